@@ -61,11 +61,11 @@ export type RegistrationAnswer =
   | { ok: true; user: AccountRecord; existing?: boolean }
   | { ok: false; error: string; verificationRequired?: boolean; email?: string };
 
-export type SkinChoice = { ok: true; name: string; data: string } | { ok: false; canceled: true } | { ok: false; error: string };
+export type SkinChoice =
+  { ok: true; name: string; data: string } | { ok: false; canceled: true } | { ok: false; error: string };
 
 export type LaunchAnswer =
-  | { ok: true; pid: number; forgeId: string }
-  | { ok: false; error: string; maintenance?: boolean; state?: ClientState };
+  { ok: true; pid: number; forgeId: string } | { ok: false; error: string; maintenance?: boolean; state?: ClientState };
 
 /** Argument and answer of every request, keyed by bridge method. `void` means no argument. */
 export interface BridgeRequests {
@@ -105,7 +105,8 @@ export interface BridgeRequests {
   chooseJava: { arg: void; answer: DialogResult };
   chooseClientLocation: { arg: void; answer: DialogResult };
   setZoom: { arg: number; answer: number };
-  openLogsFolder: { arg: void; answer: Result<{ path: string; snapshots: unknown[] }> };
+  /** `snapshots`: how many servers had a game log to copy into the logs folder. */
+  openLogsFolder: { arg: void; answer: Result<{ path: string; snapshots: number }> };
   openLink: { arg: string; answer: void };
 }
 
@@ -192,7 +193,11 @@ export const REQUEST_REGISTRATION_ORDER = [
   "openLink",
 ] as const satisfies readonly RequestName[];
 
-export const SUBSCRIPTIONS = ["onRemoteState", "onClientProgress", "onLauncherUpdateStatus"] as const satisfies readonly SubscriptionName[];
+export const SUBSCRIPTIONS = [
+  "onRemoteState",
+  "onClientProgress",
+  "onLauncherUpdateStatus",
+] as const satisfies readonly SubscriptionName[];
 
 export function isSubscription(member: string): member is SubscriptionName {
   return (SUBSCRIPTIONS as readonly string[]).includes(member);

@@ -38,25 +38,42 @@ export type SettingsInput = Partial<Omit<LauncherSettings, "testServer">> & {
   testServer?: Partial<Omit<TestServerSettings, "port">> & { port?: number | string };
 };
 
+/**
+ * A stored server. Only `id` is certain: a record converted from the API keeps just the fields the API
+ * gave, and the presentation table fills card fields for the servers it knows.
+ */
 export interface ServerRecord {
   id: string;
-  name: string;
-  subtitle: string;
-  description: string;
-  status: string;
-  players: string;
-  serverCode: string;
-  mode: string;
-  minecraftVersion: string;
-  accent: string;
-  art: string;
-  emblem: string;
+  name?: string;
+  subtitle?: string;
+  description?: string;
+  status?: string;
+  /** Online count and capacity, such as "12/100". */
+  players?: string;
+  serverCode?: string;
+  mode?: string;
+  minecraftVersion?: string;
+  accent?: string;
+  art?: string;
+  emblem?: string;
+  online?: number;
+  max?: number;
   [field: string]: unknown;
 }
 
+/** A stored news item, as the main process builds it from the API's item. */
 export interface NewsRecord {
+  /** The API's id as received (any JSON value), else its slug, else a random UUID. */
+  id: unknown;
+  slug: string;
   title: string;
+  text: string;
+  body: string;
   imageUrl: string;
+  /** The publication date written out in Russian. */
+  date: string;
+  /** The publication time as the API gave it; absent on the built-in item. */
+  publishedAt?: string | number | null;
   [field: string]: unknown;
 }
 
@@ -66,8 +83,14 @@ export interface SocialLinks {
   vk: string;
 }
 
-/** The launcher configuration record sent by the project's API. */
+/** The launcher flags: the stored defaults overlaid with the API's launcher configuration. */
 export interface LauncherConfiguration {
+  version: string;
+  announcement: string;
+  bannerTitle: string;
+  bannerText: string;
+  maintenance: boolean;
+  maintenanceMessage: string;
   [field: string]: unknown;
 }
 
@@ -79,12 +102,12 @@ export interface AccountRecord {
   [field: string]: unknown;
 }
 
+/** A named local test server of the admin edition. */
 export interface AdminTestPreset {
   id: string;
   name: string;
   host: string;
   port: number;
-  [field: string]: unknown;
 }
 
 export interface BootstrapState {
@@ -126,13 +149,103 @@ export const CLIENT_STATUSES = [
 ] as const;
 export type ClientStatusName = (typeof CLIENT_STATUSES)[number];
 
-/** A client's state as the main process reports it; MAINTENANCE comes from the maintenance gate. */
-export interface ClientState {
-  status: ClientStatusName | "MAINTENANCE";
-  serverId: string;
-  installPath: string;
-  [field: string]: unknown;
+/** The operations whose failure an `ERROR` state names in `retryAction`, so the page can offer it again. */
+export type ClientAction = "install" | "update" | "repair" | "verify" | "verify-launch";
+
+/** The three modes of a download run. */
+export type ClientDownloadMode = "install" | "update" | "repair";
+
+/**
+ * Every state record carries `serverId` first when it is pushed through the client-progress
+ * subscription; records that are only answered to a request carry none.
+ */
+interface ClientStateBase {
+  serverId?: string;
 }
+
+export interface ClientNotInstalledState extends ClientStateBase {
+  status: "NOT_INSTALLED";
+  installPath: string;
+  targetVersion: string;
+}
+
+export interface ClientUpdateAvailableState extends ClientStateBase {
+  status: "UPDATE_AVAILABLE";
+  installPath: string;
+  currentVersion: string;
+  newVersion: string;
+  /** Bytes an update would fetch. */
+  updateSize: number;
+}
+
+export interface ClientRepairRequiredState extends ClientStateBase {
+  status: "REPAIR_REQUIRED";
+  installPath: string;
+  damagedFiles: number;
+  /** Bytes a repair would fetch. */
+  repairSize: number;
+}
+
+export interface ClientReadyState extends ClientStateBase {
+  status: "READY";
+  installPath: string;
+  version: string;
+  /** How many files the manifest lists. */
+  files: number;
+}
+
+/** A failure, or a refusal because another operation of the same server runs (then without `installPath`). */
+export interface ClientErrorState extends ClientStateBase {
+  status: "ERROR";
+  installPath?: string;
+  error: string;
+  retryAction?: ClientAction;
+}
+
+export interface ClientDownloadingState extends ClientStateBase {
+  status: "DOWNLOADING";
+  mode: ClientDownloadMode;
+  currentFile: string;
+  bytesDownloaded: number;
+  bytesTotal: number;
+  percent: number;
+  speedBytesPerSecond: number;
+  etaSeconds: number | null;
+  installPath: string;
+}
+
+export interface ClientAuditProgressState extends ClientStateBase {
+  status: "VERIFYING";
+  checkedFiles: number;
+  totalFiles: number;
+  currentFile: string;
+  installPath: string;
+}
+
+export interface ClientUnpackingState extends ClientStateBase {
+  status: "VERIFYING";
+  detail: string;
+  installPath: string;
+}
+
+/** The maintenance gate's answer to a client request it refused. */
+export interface ClientMaintenanceState extends ClientStateBase {
+  status: "MAINTENANCE";
+  error: string;
+  detail: string;
+}
+
+/** A client's state as the main process reports it, one record kind per status. */
+export type ClientState =
+  | ClientNotInstalledState
+  | ClientUpdateAvailableState
+  | ClientRepairRequiredState
+  | ClientReadyState
+  | ClientErrorState
+  | ClientDownloadingState
+  | ClientAuditProgressState
+  | ClientUnpackingState
+  | ClientMaintenanceState;
 
 /** One stage of a launch, pushed through the client-progress subscription. */
 export interface LaunchProgress {
@@ -154,6 +267,8 @@ export interface LauncherUpdateStatus {
 }
 
 /** The answer of most requests: `ok` with data, or `ok` false with a Russian `error`. */
-export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string; [field: string]: unknown };
+export type Result<T extends object = object> =
+  ({ ok: true } & T) | { ok: false; error: string; [field: string]: unknown };
 
-export type DialogResult = { ok: true; path: string } | { ok: false; canceled: true };
+/** A native chooser's answer: the chosen path, cancelled, or the dialog could not be shown (Russian `error`). */
+export type DialogResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };

@@ -1,0 +1,66 @@
+/**
+ * The bridge script: builds `window.halvora` before any page script runs. Each request method sends
+ * one request and answers with the main process's answer; each subscription adds one listener and
+ * answers the function that removes exactly it. Nothing else: no state, no checks, no retries.
+ * The desktop shell runs this script with its page-side transport in scope as `halvoraTransport`.
+ */
+import {
+  BRIDGE_MEMBERS,
+  channelOf,
+  isSubscription,
+  type BridgeRequests,
+  type HalvoraBridge,
+  type RequestName,
+  type TestServerProbeInput,
+} from "../../contract/bridge.js";
+import type { PageTransport } from "../../contract/page-transport.js";
+
+declare const halvoraTransport: PageTransport;
+
+type NoArgumentRequest = { [K in RequestName]: BridgeRequests[K]["arg"] extends void ? K : never }[RequestName];
+
+/** The requests that pass no argument, whatever the page calls them with. */
+const NO_ARGUMENT = [
+  "bootstrap",
+  "refreshRemoteState",
+  "logout",
+  "chooseSkin",
+  "disableAdminTestServer",
+  "chooseJava",
+  "chooseClientLocation",
+  "openLogsFolder",
+] as const satisfies readonly NoArgumentRequest[];
+
+// Compile-time proof that the list names every request without an argument.
+type AssertEmpty<T extends never> = T;
+export type _EveryNoArgumentListed = AssertEmpty<Exclude<NoArgumentRequest, (typeof NO_ARGUMENT)[number]>>;
+
+function subscription(channel: string) {
+  return (callback: (payload: unknown) => void) => {
+    const listener = (payload: unknown) => callback(payload);
+    halvoraTransport.on(channel, listener);
+    return () => halvoraTransport.off(channel, listener);
+  };
+}
+
+function request(member: RequestName) {
+  const channel = channelOf(member);
+  if ((NO_ARGUMENT as readonly string[]).includes(member)) return () => halvoraTransport.invoke(channel);
+  // The probe gets a record of its own with the two fields it needs, nothing else the page put in.
+  if (member === "probeAdminTestServer") {
+    return (target?: TestServerProbeInput) =>
+      halvoraTransport.invoke(channel, { host: target?.host, port: target?.port });
+  }
+  return (arg: unknown) => halvoraTransport.invoke(channel, arg);
+}
+
+const halvora: Record<string, unknown> = {};
+for (const member of BRIDGE_MEMBERS) {
+  halvora[member] = isSubscription(member) ? subscription(channelOf(member)) : request(member);
+}
+Object.defineProperty(window, "halvora", {
+  value: Object.freeze(halvora) as HalvoraBridge,
+  enumerable: true,
+  writable: false,
+  configurable: false,
+});

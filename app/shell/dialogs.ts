@@ -1,0 +1,136 @@
+/**
+ * Native dialogs: choosing a file or a folder, and message boxes. Each is a system dialog program
+ * started with an argument list (zenity or kdialog, PowerShell, osascript); see dialog-commands.ts.
+ */
+import { statSync } from "node:fs";
+import os from "node:os";
+import {
+  checkMessageBoxEnd,
+  messageBoxCommand,
+  openFileCommand,
+  openFolderCommand,
+  readChosenPath,
+  type DialogTool,
+  type FileFilter,
+  type MessageBoxOptions,
+  type OpenDialogResult,
+} from "./dialog-commands.js";
+import { findOnPath, runProgram, type ProgramCall } from "./run-program.js";
+import { powershellPath } from "./windows-powershell.js";
+
+export type { FileFilter, MessageBoxOptions, OpenDialogResult } from "./dialog-commands.js";
+
+/** The environment variable naming a zenity-compatible program used instead of the system's dialogs (tests). */
+export const DIALOG_PROGRAM_VARIABLE = "HALVORA_DIALOG_PROGRAM";
+
+export interface OpenFileOptions {
+  title: string;
+  filters?: FileFilter[];
+  /** The folder to start in; the home folder when absent or not an existing folder. */
+  defaultPath?: string;
+  /** The parent window's native id (X11 window id, Windows HWND) when known; the dialog is then modal to it. */
+  parentWindowId?: string;
+}
+
+export type OpenFolderOptions = Omit<OpenFileOptions, "filters">;
+
+export interface DialogsOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  homedir?: string;
+  /** The dialog program to use instead of finding the platform's own. */
+  tool?: DialogTool;
+}
+
+/**
+ * The dialog program for the platform: the one named by HALVORA_DIALOG_PROGRAM (spoken to as
+ * zenity) when set; Windows PowerShell on Windows; osascript on macOS; elsewhere zenity or kdialog
+ * from PATH (kdialog first on a KDE desktop). Null when there is none.
+ */
+export function findDialogTool(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): DialogTool | null {
+  const replacement = env[DIALOG_PROGRAM_VARIABLE];
+  if (replacement) return { kind: "zenity", program: replacement };
+  if (platform === "win32") return { kind: "powershell", program: powershellPath(env) };
+  if (platform === "darwin") return { kind: "osascript", program: "/usr/bin/osascript" };
+  const order = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "")
+    ? (["kdialog", "zenity"] as const)
+    : (["zenity", "kdialog"] as const);
+  for (const kind of order) {
+    const program = findOnPath(kind, env);
+    if (program) return { kind, program };
+  }
+  return null;
+}
+
+/** The desktop shell's native dialogs. A dialog answers once the player has closed it. */
+export class Dialogs {
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly homedir: string;
+  private readonly tool: DialogTool | undefined;
+
+  constructor(options: DialogsOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.homedir = options.homedir ?? os.homedir();
+    this.tool = options.tool;
+  }
+
+  /**
+   * Lets the player choose one existing file, limited to `filters` when given. Answers the path, or
+   * `{ canceled: true }`. Throws a Russian error when no dialog program exists or it fails.
+   */
+  async showOpenFile(options: OpenFileOptions): Promise<OpenDialogResult> {
+    const tool = this.requireTool();
+    const command = openFileCommand(tool, { ...this.base(options), filters: options.filters ?? [] });
+    return readChosenPath(tool, await this.run(command));
+  }
+
+  /** Lets the player choose one folder (a new one may be made). Answers like `showOpenFile`. */
+  async showOpenFolder(options: OpenFolderOptions): Promise<OpenDialogResult> {
+    const tool = this.requireTool();
+    return readChosenPath(tool, await this.run(openFolderCommand(tool, this.base(options))));
+  }
+
+  /** Shows a message box with one button and resolves when it is closed. Throws like `showOpenFile`. */
+  async showMessageBox(options: MessageBoxOptions): Promise<void> {
+    const tool = this.requireTool();
+    checkMessageBoxEnd(tool, await this.run(messageBoxCommand(tool, options)));
+  }
+
+  /** A warning message box with a title and a message. */
+  showWarningBox(title: string, message: string): Promise<void> {
+    return this.showMessageBox({ type: "warning", title, message });
+  }
+
+  private requireTool(): DialogTool {
+    const tool = this.tool ?? findDialogTool(this.platform, this.env);
+    if (!tool) throw new Error("Не найдена программа для системных окон: установите zenity или kdialog.");
+    return tool;
+  }
+
+  private base(options: OpenFolderOptions) {
+    return {
+      title: options.title,
+      startFolder: options.defaultPath && isFolder(options.defaultPath) ? options.defaultPath : this.homedir,
+      ...(options.parentWindowId ? { parentWindowId: options.parentWindowId } : {}),
+    };
+  }
+
+  private async run(command: ProgramCall) {
+    try {
+      // No time-out: the dialog waits for the player for as long as the player takes.
+      return await runProgram(command, { env: this.env });
+    } catch (error) {
+      throw new Error("Системное окно не открылось: программа окна не запустилась.", { cause: error });
+    }
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}

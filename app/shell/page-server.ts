@@ -1,0 +1,118 @@
+/**
+ * Serves the page's folder to the window on an origin of the launcher's own, answered inside the
+ * browser's request interception: no port is opened and no name is looked up, so no other program
+ * on the machine can reach the page, and the page gets a stable secure origin for its local storage.
+ */
+import { readFile, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext, Route } from "playwright-core";
+
+/** The page's origin. The reserved `.invalid` name can never resolve to a real host. */
+export const PAGE_ORIGIN = "https://launcher.halvora.invalid";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+/** Content type by file extension (letter case ignored); unknown kinds are plain bytes. */
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The file inside `folder` that a URL path names ("/" is index.html), or null when the path is
+ * malformed or would leave the folder (`..`, encoded separators, NUL). Purely textual: links that
+ * point outside are caught when the file is read.
+ */
+export function resolvePagePath(folder: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith("/") || decoded.includes("\0") || decoded.includes("\\")) return null;
+  const relative = decoded === "/" ? "index.html" : decoded.slice(1);
+  if (relative.split("/").some((segment) => segment === "..")) return null;
+  const root = path.resolve(folder);
+  const file = path.resolve(root, ...relative.split("/"));
+  return isInside(root, file) ? file : null;
+}
+
+function isInside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+export interface PageResponse {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+/**
+ * The answer for one GET of `url` on the page origin: the file with its content type, or 404 for
+ * anything that is not a regular file inside the folder (also through a symbolic link that leads
+ * out), 405 for other methods.
+ */
+export async function pageResponse(folder: string, method: string, url: string): Promise<PageResponse> {
+  const notFound = { status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found") };
+  if (method !== "GET" && method !== "HEAD") {
+    return { status: 405, contentType: "text/plain; charset=utf-8", body: Buffer.from("Method not allowed") };
+  }
+  const file = resolvePagePath(folder, new URL(url).pathname);
+  if (!file) return notFound;
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(folder), realpath(file)]);
+    if (!isInside(realRoot, realFile) || !(await stat(realFile)).isFile()) return notFound;
+    return { status: 200, contentType: contentTypeFor(realFile), body: await readFile(realFile) };
+  } catch {
+    return notFound;
+  }
+}
+
+/**
+ * Answers every request for `origin` in `context` from `folder`; requests to other origins are not
+ * touched.
+ */
+export async function servePageFolder(context: BrowserContext, folder: string, origin = PAGE_ORIGIN): Promise<void> {
+  await context.route(`${origin}/**`, (route) => answerFromFolder(route, folder));
+}
+
+async function answerFromFolder(route: Route, folder: string): Promise<void> {
+  const request = route.request();
+  const response = await pageResponse(folder, request.method(), request.url());
+  await route
+    .fulfill({
+      status: response.status,
+      contentType: response.contentType,
+      body: response.body,
+      headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
+    })
+    .catch(() => {
+      // The page navigated away or the window closed while the file was read: nobody waits for it.
+    });
+}

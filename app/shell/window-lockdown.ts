@@ -1,0 +1,181 @@
+/**
+ * The window's lock-down: the page never leaves its own file, opens no other window, and gets no
+ * developer tools. Each rule has a first line in the page (an init script that runs in every frame
+ * before the page's scripts) and a last line in the browser, which the page cannot touch.
+ */
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import { pageCall } from "./page-script.js";
+
+export interface LockdownConfig {
+  /** The window's fixed title; the page's own title never replaces it. */
+  title: string;
+}
+
+/**
+ * Runs inside every frame (serialised into an init script): swallows the developer-tools keys
+ * before any page listener sees them, suppresses the browser's context menu (it offers "Inspect"),
+ * makes links that would open a window do nothing, answers `window.open` with null, and keeps the
+ * top document's title fixed.
+ */
+export function installLockdown(config: LockdownConfig): void {
+  // Taken now, before page scripts could replace them: the key check must hold whatever they do.
+  const lowerCase = Function.prototype.call.bind(String.prototype.toLowerCase) as (text: string) => string;
+  const isDevToolsShortcut = (event: KeyboardEvent): boolean => {
+    const key = typeof event.key === "string" ? lowerCase(event.key) : "";
+    const code = event.code;
+    if (key === "f12" || code === "F12") return true;
+    if (!event.ctrlKey || !event.shiftKey) return false;
+    // The physical key counts too: with a Cyrillic layout Ctrl+Shift+I reports the key "ш", and the
+    // browser still opens its tools for it.
+    return key === "i" || key === "j" || key === "c" || code === "KeyI" || code === "KeyJ" || code === "KeyC";
+  };
+  const swallowShortcut = (event: KeyboardEvent) => {
+    if (!isDevToolsShortcut(event)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  addEventListener("keydown", swallowShortcut, true);
+  addEventListener("keyup", swallowShortcut, true);
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
+
+  const baseTarget = () => document.querySelector("base[target]")?.getAttribute("target") ?? "";
+  const keepLinkInWindow = (event: MouseEvent) => {
+    const link = event
+      .composedPath()
+      .find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) as
+      HTMLAnchorElement | HTMLAreaElement | undefined;
+    if (!link || !link.hasAttribute("href")) return;
+    const target = (link.getAttribute("target") ?? baseTarget()).trim().toLowerCase();
+    const sameWindow = ["", "_self", "_parent", "_top"].includes(target);
+    if (!sameWindow || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) event.preventDefault();
+  };
+  addEventListener("click", keepLinkInWindow, true);
+  addEventListener("auxclick", keepLinkInWindow, true);
+  Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: false });
+
+  if (window === window.top) {
+    const keepTitle = () => {
+      if (document.title !== config.title) document.title = config.title;
+    };
+    const watchTitle = () => {
+      keepTitle();
+      new MutationObserver(keepTitle).observe(document.head ?? document.documentElement, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    };
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", watchTitle, { once: true });
+    else watchTitle();
+  }
+}
+
+/** The lock-down's init script for `context.addInitScript`, which also reaches out-of-process frames. */
+export function lockdownInitScript(config: LockdownConfig): string {
+  return `${pageCall(installLockdown, config)};`;
+}
+
+/**
+ * Watches every target of the browser and closes, at once, every window but the page's own (popups,
+ * `target=_blank` windows that no page event reports) and every developer-tools window, which it
+ * reports through `onDevToolsOpened`.
+ */
+export class TargetGuard {
+  private readonly devTools = new Set<string>();
+
+  private constructor(
+    private readonly browser: CDPSession,
+    private readonly pageTargetId: string,
+    private readonly onDevToolsOpened: () => void,
+  ) {}
+
+  static async start(browser: CDPSession, pageTargetId: string, onDevToolsOpened: () => void): Promise<TargetGuard> {
+    const guard = new TargetGuard(browser, pageTargetId, onDevToolsOpened);
+    const inspect = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) =>
+      guard.inspect(targetInfo);
+    browser.on("Target.targetCreated", inspect);
+    browser.on("Target.targetInfoChanged", inspect);
+    browser.on("Target.targetDestroyed", ({ targetId }) => guard.devTools.delete(targetId));
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    return guard;
+  }
+
+  /** True while a developer-tools window exists, however briefly. */
+  isDevToolsOpen(): boolean {
+    return this.devTools.size > 0;
+  }
+
+  /** Asks the browser to open developer tools for the page; the guard closes them as they appear. */
+  async openDevTools(): Promise<void> {
+    await this.browser.send("Target.openDevTools", { targetId: this.pageTargetId });
+  }
+
+  private inspect(target: { targetId: string; type: string; url: string }): void {
+    if (target.targetId === this.pageTargetId) return;
+    if (target.url.startsWith("devtools://")) {
+      if (!this.devTools.has(target.targetId)) {
+        this.devTools.add(target.targetId);
+        this.onDevToolsOpened();
+      }
+    } else if (target.type !== "page") {
+      return;
+    }
+    this.browser.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {
+      // Already gone: closed by the player, or by an earlier report of the same target.
+    });
+  }
+}
+
+/**
+ * Keeps the page's main frame on `appUrl` (set before the first load; reloads are allowed): a
+ * navigation request elsewhere is aborted, which leaves the page where it is, and a document that
+ * commits without a request (about:blank, blob:) is replaced by the page again. Navigations inside
+ * frames stay the page's own business; navigations of any other window are aborted.
+ */
+export class NavigationGuard {
+  private appUrl: string | null = null;
+
+  private constructor(private readonly page: Page) {}
+
+  /** Installs the guard; it must be the last route registered, so that it runs before the others. */
+  static async install(context: BrowserContext, page: Page, session: CDPSession): Promise<NavigationGuard> {
+    const guard = new NavigationGuard(page);
+    await context.route("**/*", async (route, request) => {
+      if (request.isNavigationRequest() && guard.refuses(request)) await route.abort("aborted").catch(() => {});
+      else await route.fallback();
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) guard.onMainFrameCommitted(frame.url, frame.unreachableUrl);
+    });
+    return guard;
+  }
+
+  /** The one address the main frame may show, fragment excluded. */
+  allow(appUrl: string): void {
+    this.appUrl = withoutFragment(appUrl);
+  }
+
+  private refuses(request: Request): boolean {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return false; // a service worker's own request belongs to no window
+    }
+    if (frame.page() !== this.page) return true;
+    if (frame !== this.page.mainFrame()) return false;
+    return this.appUrl !== null && withoutFragment(request.url()) !== this.appUrl;
+  }
+
+  private onMainFrameCommitted(url: string, unreachableUrl: string | undefined): void {
+    if (this.appUrl === null || withoutFragment(url) === this.appUrl) return;
+    // The page's own load failed: going back would only fail again, forever.
+    if (unreachableUrl !== undefined && withoutFragment(unreachableUrl) === this.appUrl) return;
+    this.page.goto(this.appUrl).catch(() => {});
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}

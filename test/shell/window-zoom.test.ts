@@ -1,0 +1,38 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { CDPSession } from "playwright-core";
+import { PageZoom } from "../../app/shell/window-zoom.js";
+
+/** A recording double of the DevTools session: keeps the new-document scripts and answers a turn later. */
+function recordingSession() {
+  const scripts = new Map<string, string>();
+  let lastId = 0;
+  const session = {
+    async send(method: string, params: { source?: string; identifier?: string }) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (method === "Page.addScriptToEvaluateOnNewDocument") {
+        const identifier = String((lastId += 1));
+        scripts.set(identifier, params.source!);
+        return { identifier };
+      }
+      if (method === "Page.removeScriptToEvaluateOnNewDocument") scripts.delete(params.identifier!);
+      return { result: {} };
+    },
+  };
+  return { session: session as unknown as CDPSession, scripts };
+}
+
+test("zoom changes made together leave only the last one's script for new documents", async () => {
+  const { session, scripts } = recordingSession();
+  const zoom = new PageZoom(session);
+  const answers = await Promise.all([zoom.set(2), zoom.set(3)]);
+  assert.deepEqual(answers, [2, 3]);
+  assert.equal(zoom.get(), 3);
+  assert.equal(scripts.size, 1);
+  assert.match([...scripts.values()][0]!, /\(3\);$/);
+
+  await Promise.all([zoom.set(1.5), zoom.set(1)]);
+  assert.equal(scripts.size, 0, "back at 1 no document gets a zoom of an earlier change");
+  await assert.rejects(zoom.set(Number.NaN), /invalid zoom factor/);
+  assert.equal(zoom.get(), 1);
+});
