@@ -1,0 +1,86 @@
+/**
+ * The request and response shapes every fallback step shares. A request may be sent up to seven
+ * times by different HTTP stacks, so it is first turned into plain, replayable data: a URL text,
+ * header pairs and the body as bytes.
+ */
+import { FormData as UndiciFormData, Headers, Response } from "undici";
+import type { RequestInit } from "undici";
+
+/** What a caller may hand to the process-wide fetch: a URL, or a request object of any fetch implementation. */
+export type FetchInput = string | URL | RequestLike;
+
+/** The parts of a request object that a replay needs; both Node's own and undici's requests have them. */
+export interface RequestLike {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Iterable<[string, string]>;
+  readonly body: unknown;
+  readonly signal?: AbortSignal | null;
+  readonly redirect?: string;
+  readonly cache?: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** A request as every step sends it: method, header pairs and a byte body, plus the caller's other options. */
+export interface ReplayableRequest {
+  target: string;
+  init: RequestInit & { method: string; headers: [string, string][]; body?: Uint8Array };
+}
+
+function isRequestLike(input: FetchInput): input is RequestLike {
+  return typeof input === "object" && !(input instanceof URL) && typeof input.url === "string";
+}
+
+/**
+ * The bytes of any fetch body and the content type fetch would have sent with it (multipart
+ * boundary, form encoding, text), or null without a body. Bodies built by Node's own fetch classes
+ * are read with Node's own response class: undici's would not recognise their form data.
+ */
+export async function bodyBytes(body: unknown): Promise<{ bytes: Uint8Array; contentType: string | null } | null> {
+  if (body === undefined || body === null) return null;
+  const reader =
+    body instanceof UndiciFormData ? new Response(body) : new globalThis.Response(body as globalThis.BodyInit);
+  return { bytes: new Uint8Array(await reader.arrayBuffer()), contentType: reader.headers.get("content-type") };
+}
+
+/**
+ * Turns a fetch call's input and options into a replayable request. A request object keeps its
+ * method, headers, body, abort signal, redirect and cache modes; options given beside it win, as
+ * in fetch. The body is read once into memory (stream bodies included), and the content type that
+ * fetch would derive from it is added when the caller set none.
+ */
+export async function replayableRequest(input: FetchInput, options: RequestInit = {}): Promise<ReplayableRequest> {
+  const fromRequest: RequestInit = {};
+  let requestBody: Uint8Array | undefined;
+  if (isRequestLike(input)) {
+    fromRequest.method = input.method;
+    fromRequest.headers = [...input.headers];
+    if (input.signal) fromRequest.signal = input.signal;
+    if (input.redirect) fromRequest.redirect = input.redirect as RequestInit["redirect"];
+    if (input.cache) fromRequest.cache = input.cache as RequestInit["cache"];
+    if (input.body !== null && input.body !== undefined) requestBody = new Uint8Array(await input.arrayBuffer());
+  }
+  const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
+  const merged: RequestInit = { ...fromRequest, ...given };
+  const headers = new Headers(merged.headers);
+  const body =
+    "body" in given ? await bodyBytes(given.body) : requestBody ? { bytes: requestBody, contentType: null } : null;
+  if (body?.contentType && !headers.has("content-type")) headers.set("content-type", body.contentType);
+  const { body: _replaced, ...rest } = merged;
+  return {
+    target: isRequestLike(input) ? input.url : String(input),
+    init: {
+      ...rest,
+      method: (merged.method ?? "GET").toUpperCase(),
+      headers: [...headers],
+      ...(body ? { body: body.bytes } : {}),
+    },
+  };
+}
+
+/** A response made from a status and a whole body held in memory; it carries no headers. */
+export function bufferedResponse(status: number, body: Uint8Array): Response {
+  // These statuses forbid a body, and the response class refuses one even when it is empty.
+  const nullBody = status === 204 || status === 205 || status === 304;
+  return new Response(nullBody ? null : body, { status });
+}
