@@ -1,0 +1,9 @@
+export { serverListBuffer, writeHalvoraServerList, SERVER_LIST_FILE_NAME } from "./server-list.js";
+export {
+  startLocalGameProxy,
+  activeProxyChild,
+  DEFAULT_ARM_URL,
+  DEFAULT_VOICE_TUNNEL_URL,
+  type LocalGameProxy,
+  type LocalGameProxyOptions,
+} from "./proxy-start.js";

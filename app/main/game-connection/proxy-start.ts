@@ -1,0 +1,186 @@
+/**
+ * Starts the local game proxy as a child process and waits for its ready line. The proxy is the
+ * launcher's own executable running the proxy script as a plain script host; it gets its
+ * configuration as one JSON line on standard input and answers one JSON line on standard output.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { DEFAULT_API_URL, DEFAULT_VOICE_TUNNEL_URL } from "../public-origin.js";
+
+export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}/game/arm-prelogin-permit`;
+export { DEFAULT_VOICE_TUNNEL_URL };
+
+/** Set to "1" in the child's environment: makes the launcher's executable run the script instead of the app. */
+export const SCRIPT_HOST_ENV = "HALVORA_RUN_AS_NODE";
+export const PROXY_LOOPBACK_HOST = "127.0.0.1";
+export const PROXY_READY_TIMEOUT_MS = 5000;
+/**
+ * How long a new start waits for the proxy it terminated to exit: the old process still holds the
+ * voice port, which the new one must bind.
+ */
+export const PREVIOUS_PROXY_EXIT_WAIT_MS = 2000;
+
+export interface LocalGameProxyOptions {
+  /** The real game server. */
+  host: string;
+  port: number | string;
+  proxyScriptPath: string;
+  preLoginProof?: string;
+  login?: string;
+  serverId?: string;
+  armUrl?: string;
+  voiceTunnelUrl?: string;
+  /** Program that runs the proxy script; the launcher's own executable by default. */
+  execPath?: string;
+  timeoutMs?: number;
+}
+
+export interface LocalGameProxy {
+  child: ChildProcess;
+  /** Loopback host the game must connect to. */
+  host: string;
+  port: number;
+}
+
+/** The proxy started last that has not exited yet; at most one per launcher process. */
+export let activeProxyChild: ChildProcess | null = null;
+
+let startSequence = 0;
+let previousProxyExit: Promise<void> = Promise.resolve();
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function terminate(child: ChildProcess): void {
+  try {
+    child.kill();
+  } catch {
+    // Already gone or not ours to signal: nothing more to do.
+  }
+}
+
+/** Terminates `child` and resolves when it has exited, or after `limitMs` at the latest. */
+function terminateAndWait(child: ChildProcess, limitMs: number): Promise<void> {
+  if (hasExited(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    terminate(child);
+  });
+}
+
+function parsePort(value: unknown): number | null {
+  const port = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+}
+
+/**
+ * Starts the proxy for one launch and resolves once it reports the loopback port it listens on.
+ * An earlier proxy still running is terminated first (its own start, if still waiting, rejects),
+ * and waited for up to 2,000 ms before the new one starts; that wait is not part of `timeoutMs`.
+ * Rejects, with the proxy terminated, on a failure line, a line that is not JSON, a pipe or start
+ * error, an exit before the ready line, or no ready line within `timeoutMs`. The caller stops the
+ * proxy by killing the answered `child`.
+ */
+export async function startLocalGameProxy(options: LocalGameProxyOptions): Promise<LocalGameProxy> {
+  const sequence = ++startSequence;
+  if (activeProxyChild) {
+    previousProxyExit = terminateAndWait(activeProxyChild, PREVIOUS_PROXY_EXIT_WAIT_MS);
+    activeProxyChild = null;
+  }
+  await previousProxyExit;
+  if (sequence !== startSequence) {
+    throw new Error("Запуск локального игрового шлюза прерван новым запуском.");
+  }
+
+  const configLine =
+    JSON.stringify({
+      host: options.host,
+      port: Number(options.port),
+      preLoginProof: options.preLoginProof ?? "",
+      login: options.login ?? "",
+      serverId: options.serverId ?? "",
+      armUrl: options.armUrl ?? DEFAULT_ARM_URL,
+      voiceTunnelUrl: options.voiceTunnelUrl ?? DEFAULT_VOICE_TUNNEL_URL,
+    }) + "\n";
+  const timeoutMs = options.timeoutMs ?? PROXY_READY_TIMEOUT_MS;
+
+  const child = spawn(options.execPath ?? process.execPath, [options.proxyScriptPath], {
+    detached: true,
+    windowsHide: true,
+    stdio: ["pipe", "pipe", "ignore"],
+    env: { ...process.env, [SCRIPT_HOST_ENV]: "1" },
+  });
+  activeProxyChild = child;
+  const forget = () => {
+    if (activeProxyChild === child) activeProxyChild = null;
+  };
+  child.once("exit", forget);
+  // A child that could not be started never exits; it must not hold the place of the next one.
+  child.once("error", () => child.pid === undefined && forget());
+
+  return new Promise<LocalGameProxy>((resolve, reject) => {
+    let settled = false;
+    let output = "";
+
+    const stopListening = () => {
+      clearTimeout(readyTimer);
+      child.stdout?.removeListener("data", onOutput);
+    };
+    const fail = (failure: unknown) => {
+      if (settled) return;
+      settled = true;
+      stopListening();
+      terminate(child);
+      reject(failure instanceof Error ? failure : new Error(String(failure)));
+    };
+    const accept = (port: number) => {
+      settled = true;
+      stopListening();
+      // The proxy lives on its own from here: neither its pipes nor the child itself may keep
+      // the launcher running. Closing its input after the ready line does not end it.
+      child.stdout?.destroy();
+      child.stdin?.destroy();
+      child.unref();
+      resolve({ child, host: PROXY_LOOPBACK_HOST, port });
+    };
+    const onOutput = (text: string) => {
+      if (settled) return;
+      output += text;
+      const lineEnd = output.indexOf("\n");
+      if (lineEnd < 0) return;
+      let ready: { ok?: unknown; port?: unknown; error?: unknown };
+      try {
+        ready = JSON.parse(output.slice(0, lineEnd));
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      const port = ready && ready.ok === true ? parsePort(ready.port) : null;
+      if (port === null) {
+        const message = typeof ready?.error === "string" && ready.error !== "" ? ready.error : "";
+        fail(new Error(message || "Не удалось запустить локальный игровой шлюз."));
+        return;
+      }
+      accept(port);
+    };
+
+    const readyTimer = setTimeout(
+      () => fail(new Error(`Локальный игровой шлюз не ответил за ${timeoutMs} мс.`)),
+      timeoutMs,
+    );
+    // Kept for the child's whole life: an unheard 'error' event would crash the launcher.
+    child.on("error", fail);
+    child.once("exit", (code, signal) => {
+      fail(new Error(`Процесс локального игрового шлюза завершился до запуска (код ${code ?? signal}).`));
+    });
+    child.stdin?.on("error", fail);
+    child.stdout?.on("error", fail);
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", onOutput);
+    child.stdin?.write(configLine);
+  });
+}

@@ -1,0 +1,59 @@
+/** The `ProxyConfig` line the launcher writes on the proxy's standard input. */
+
+export interface ProxyConfig {
+  targetHost: string;
+  targetPort: number;
+  preLoginProof: string;
+  login: string;
+  serverId: string;
+  armUrl: string;
+  /** Absent from the line: the proxy's own default endpoint. */
+  voiceTunnelUrl: string | undefined;
+}
+
+export const PROXY_PARAMETERS_ERROR = "Неверные параметры локального игрового шлюза.";
+export const PROXY_CONFIG_NOT_JSON_ERROR = "Параметры локального игрового шлюза не прочитаны: ожидалась строка JSON.";
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+/** A number, or a text of digits as the launcher may send it; anything else is no port. */
+function portValue(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * Reads one configuration line. Throws a Russian error for a line that is not JSON (not the
+ * parser's own message: it quotes the line, and the line carries the pre-login proof), and the
+ * Russian parameters error when the host is blank or the port is not a whole number 1-65535.
+ */
+export function parseProxyConfigLine(line: string): ProxyConfig {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(line);
+  } catch {
+    throw new Error(PROXY_CONFIG_NOT_JSON_ERROR);
+  }
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
+    throw new Error(PROXY_PARAMETERS_ERROR);
+  }
+  const record = fields as Record<string, unknown>;
+  const config: ProxyConfig = {
+    targetHost: text(record.host),
+    targetPort: portValue(record.port),
+    preLoginProof: text(record.preLoginProof),
+    login: text(record.login),
+    serverId: text(record.serverId),
+    armUrl: text(record.armUrl),
+    voiceTunnelUrl: "voiceTunnelUrl" in record ? text(record.voiceTunnelUrl) : undefined,
+  };
+  const { targetHost, targetPort } = config;
+  if (targetHost === "" || !Number.isInteger(targetPort) || targetPort < 1 || targetPort > 65535) {
+    throw new Error(PROXY_PARAMETERS_ERROR);
+  }
+  return config;
+}

@@ -1,0 +1,342 @@
+import assert from "node:assert/strict";
+import net from "node:net";
+import { after, before, describe, test } from "node:test";
+import mc from "minecraft-protocol";
+import { ARM_PATH, startFakeArmApi, type FakeArmApi } from "../fixtures/fake-arm-api.js";
+import {
+  GAME_VERSION,
+  startMinecraftServer,
+  startRawGameServer,
+  type MinecraftServer,
+  type RawGameServer,
+} from "../fixtures/fake-game-server.js";
+import { handshake, handshakeBody, loginStart, packet, varInt } from "../fixtures/game-packets.js";
+import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
+
+const PROOF = "proof-7f3a";
+const LOGIN = "Steve";
+const SERVER_ID = "halvora-survival";
+
+function armedConfig(targetPort: number, armUrl: string): Record<string, unknown> {
+  return {
+    host: "127.0.0.1",
+    port: targetPort,
+    preLoginProof: PROOF,
+    login: LOGIN,
+    serverId: SERVER_ID,
+    armUrl,
+    voiceTunnelUrl: "",
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Bytes that differ from one position to the next, so a lost, doubled or moved piece shows. */
+function patterned(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + (index >> 8)) & 0xff;
+  return bytes;
+}
+
+async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await sleep(10);
+  }
+}
+
+/** Fails instead of hanging when the proxy keeps a connection open that it should have closed. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+interface RawGame {
+  socket: net.Socket;
+  received: Buffer[];
+  closed: Promise<number>;
+}
+
+/** A game stand-in that records what the proxy sends it and when its connection closes. */
+function rawGame(port: number): Promise<RawGame> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.on("error", () => {});
+    const closed = new Promise<number>((done) => socket.once("close", () => done(Date.now())));
+    socket.once("connect", () => resolve({ socket, received, closed }));
+    socket.once("error", reject);
+  });
+}
+
+/** Connects a minecraft-protocol client through the proxy; resolves when it reaches the play state. */
+function playThrough(port: number, username = LOGIN): Promise<mc.Client> {
+  return new Promise((resolve, reject) => {
+    const client = mc.createClient({ host: "127.0.0.1", port, username, auth: "offline", version: GAME_VERSION });
+    client.on("error", reject);
+    client.on("end", () => reject(new Error("ended before the play state")));
+    client.on("state", (state) => {
+      if (state === "play") resolve(client);
+    });
+  });
+}
+
+function ended(client: mc.Client): Promise<number> {
+  return new Promise((resolve) => (client.ended ? resolve(Date.now()) : client.once("end", () => resolve(Date.now()))));
+}
+
+describe("through an offline 1.20.1 server", () => {
+  let api: FakeArmApi;
+  let game: MinecraftServer;
+  before(async () => {
+    [api, game] = await Promise.all([startFakeArmApi(), startMinecraftServer()]);
+  });
+  after(async () => {
+    await Promise.all([api.close(), game.close()]);
+  });
+
+  async function withProxy(run: (proxy: ReadyProxy) => Promise<void>): Promise<void> {
+    api.requests.length = 0;
+    api.answer = 200;
+    const proxy = await startProxy(armedConfig(game.port, api.url));
+    try {
+      await run(proxy);
+    } finally {
+      await proxy.stop();
+    }
+  }
+
+  test("a status ping passes straight through without an arm request", () =>
+    withProxy(async (proxy) => {
+      const answer = (await mc.ping({
+        host: "127.0.0.1",
+        port: proxy.port,
+        version: GAME_VERSION,
+      })) as mc.NewPingResult;
+      assert.deepEqual(answer.version, { name: GAME_VERSION, protocol: 763 });
+      assert.equal(api.requests.length, 0);
+      const [record] = await proxy.waitForTimings(1);
+      assert.equal(record!.login, false);
+      assert.deepEqual(Object.keys(record!.phases), ["handshake", "upstreamStart", "upstreamConnected"]);
+    }));
+
+  test("a login reaches the play state after exactly one arm request with the exact body", () =>
+    withProxy(async (proxy) => {
+      const client = await playThrough(proxy.port);
+      client.end();
+      assert.equal(api.requests.length, 1);
+      const [request] = api.requests;
+      assert.equal(request!.method, "POST");
+      assert.equal(request!.path, ARM_PATH);
+      assert.equal(request!.body, `{"proof":"${PROOF}","login":"${LOGIN}","serverId":"${SERVER_ID}"}`);
+      assert.equal(request!.headers["content-type"], "application/json; charset=utf-8");
+      assert.equal(request!.headers["content-length"], String(Buffer.byteLength(request!.body)));
+      assert.equal(request!.headers.authorization, undefined);
+      const [record] = await proxy.waitForTimings(1);
+      assert.equal(record!.login, true);
+      assert.equal(record!.phases.cooldown, 0, "the first login after the start does not wait");
+      assert.deepEqual(Object.keys(record!.phases), [
+        "handshake",
+        "cooldown",
+        "armStart",
+        "armDone",
+        "upstreamStart",
+        "upstreamConnected",
+      ]);
+      assert.ok(record!.bytesClientToServer > 0 && record!.bytesServerToClient > 0);
+      assert.ok(!JSON.stringify(await proxy.logLines()).includes(PROOF), "the proof never reaches the log");
+    }));
+
+  test("a reconnect 1 s after a kick waits out the rest of the 2,500 ms cool-down", () =>
+    withProxy(async (proxy) => {
+      const kick = (player: mc.ServerClient) => {
+        game.server.removeListener("playerJoin", kick);
+        player.end("Вы были отключены");
+      };
+      game.server.on("playerJoin", kick);
+      const first = await playThrough(proxy.port);
+      await ended(first);
+      await sleep(1000);
+      const second = await playThrough(proxy.port);
+      second.end();
+      const records = await proxy.waitForTimings(2);
+      const { cooldown, armStart } = records[1]!.phases;
+      assert.ok(cooldown! > 1000 && cooldown! <= 1500, `cool-down of ${cooldown} ms`);
+      assert.ok(armStart! >= cooldown!, "armed only after the cool-down");
+      assert.equal(api.requests.length, 2);
+    }));
+
+  test("a second login while the first is piping ends the first, then waits the full cool-down", () =>
+    withProxy(async (proxy) => {
+      const first = await playThrough(proxy.port, "First");
+      const firstEnded = ended(first);
+      const second = playThrough(proxy.port, "Second");
+      const firstEndedAt = await firstEnded;
+      (await second).end();
+      const records = await proxy.waitForTimings(2);
+      const secondRecord = records.find((record) => record.createdAt > records[0]!.createdAt)!;
+      assert.ok(firstEndedAt < secondRecord.createdAt + secondRecord.phases.armStart!, "the first ended before arming");
+      assert.ok(secondRecord.phases.cooldown! > 2300, `cool-down of ${secondRecord.phases.cooldown} ms`);
+    }));
+});
+
+describe("raw handshakes", () => {
+  let api: FakeArmApi;
+  let upstream: RawGameServer;
+  let proxy: ReadyProxy;
+  before(async () => {
+    [api, upstream] = await Promise.all([startFakeArmApi(), startRawGameServer()]);
+    proxy = await startProxy(armedConfig(upstream.port, api.url));
+  });
+  after(async () => {
+    await proxy.stop();
+    await Promise.all([api.close(), upstream.close()]);
+  });
+
+  const refused: { why: string; pieces: Buffer[] }[] = [
+    { why: "packet id other than 0", pieces: [packet(Buffer.concat([varInt(1), handshakeBody(1).subarray(1)]))] },
+    { why: "declared length 0", pieces: [Buffer.from([0x00])] },
+    { why: "declared length 65,536", pieces: [Buffer.concat([varInt(65536), Buffer.alloc(16)])] },
+    { why: "next state 3", pieces: [handshake(3)] },
+    { why: "next state 0", pieces: [handshake(0)] },
+    { why: "address running past the packet", pieces: [packet(Buffer.from([0x00, 0x80, 0x06, 0x40, 0x61]))] },
+    {
+      // The packet ends right after the port: its next state must not be taken from the next packet.
+      why: "a short packet followed by another",
+      pieces: [Buffer.concat([packet(handshakeBody(2).subarray(0, -1)), packet(Buffer.from([0x02, 0x00]))])],
+    },
+    {
+      why: "a length prefix of five 0x80 bytes, ended by the buffer cap",
+      pieces: [Buffer.concat([Buffer.alloc(5, 0x80), Buffer.alloc(65531)]), Buffer.alloc(1)],
+    },
+    {
+      why: "a declared length that needs more than 65,535 buffered bytes",
+      pieces: [Buffer.concat([varInt(65535), Buffer.alloc(65532)]), Buffer.alloc(1)],
+    },
+  ];
+  for (const { why, pieces } of refused) {
+    test(`closes without a reply or an upstream connection: ${why}`, async () => {
+      const connectionsBefore = upstream.connections.length;
+      const client = await rawGame(proxy.port);
+      for (const piece of pieces) {
+        if (client.socket.destroyed) break;
+        client.socket.write(piece);
+        await sleep(20);
+      }
+      await within(client.closed, 3000, "the close");
+      client.socket.destroy();
+      assert.deepEqual(client.received, []);
+      await sleep(50);
+      assert.equal(upstream.connections.length, connectionsBefore);
+    });
+  }
+
+  test("an arm answer other than 200, or none, closes the login with no byte upstream", async () => {
+    const connectionsBefore = upstream.connections.length;
+    for (const answer of [204, 302, 500, "silence"] as const) {
+      api.answer = answer;
+      const requestsBefore = api.requests.length;
+      const client = await rawGame(proxy.port);
+      client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
+      await within(client.closed, 4000, `the close after answer ${answer}`);
+      assert.deepEqual(client.received, [], `answer ${answer}`);
+      assert.equal(api.requests.length, requestsBefore + 1, `answer ${answer}: armed once, never retried`);
+    }
+    assert.equal(upstream.connections.length, connectionsBefore);
+    api.answer = 200;
+  });
+
+  test("a split status handshake, then later bytes, arrive upstream unchanged and in order", async () => {
+    const hello = handshake(1, "play.halvora.example", 25565);
+    const later = Buffer.from([0x01, 0x00, 0x09, 0x01, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x2a]);
+    const connectionsBefore = upstream.connections.length;
+    const client = await rawGame(proxy.port);
+    for (const piece of [hello.subarray(0, 1), hello.subarray(1, 7), hello.subarray(7)]) {
+      client.socket.write(piece);
+      await sleep(30);
+    }
+    client.socket.write(later);
+    const server = await upstream.connection(connectionsBefore);
+    const reply = Buffer.from([0x03, 0x00, 0x01, 0x7b]);
+    server.socket.write(reply);
+    for (let attempt = 0; attempt < 100 && server.received().length < hello.length + later.length; attempt += 1) {
+      await sleep(10);
+    }
+    assert.deepEqual(server.received(), Buffer.concat([hello, later]));
+    await sleep(50);
+    assert.deepEqual(Buffer.concat(client.received), reply);
+    client.socket.destroy();
+  });
+
+  test("a complete handshake with more than 65,535 bytes behind it in the same read still passes", async () => {
+    const connectionsBefore = upstream.connections.length;
+    const stream = Buffer.concat([handshake(1), patterned(200 * 1024)]);
+    const client = await rawGame(proxy.port);
+    client.socket.write(stream);
+    const server = await upstream.connection(connectionsBefore);
+    await until(() => server.received().length >= stream.length, 3000, "the whole stream upstream");
+    assert.ok(server.received().equals(stream));
+    client.socket.destroy();
+  });
+
+  test("the server's bytes reach a game that reads late unchanged and in order", async () => {
+    const connectionsBefore = upstream.connections.length;
+    const client = await rawGame(proxy.port);
+    client.socket.pause();
+    client.socket.write(handshake(1));
+    const server = await upstream.connection(connectionsBefore);
+    const world = patterned(8 * 1024 * 1024);
+    for (let at = 0; at < world.length; at += 300 * 1024) server.socket.write(world.subarray(at, at + 300 * 1024));
+    server.socket.write(Buffer.from("tail"));
+    // The game holds back long enough for the proxy to feel its flow control.
+    await sleep(300);
+    client.socket.resume();
+    const expected = world.length + 4;
+    await until(() => client.received.reduce((sum, piece) => sum + piece.length, 0) >= expected, 5000, "the stream");
+    assert.ok(Buffer.concat(client.received).equals(Buffer.concat([world, Buffer.from("tail")])));
+    client.socket.destroy();
+  });
+
+  test("a login handshake with its login start in one piece reaches upstream as one write, unchanged", async () => {
+    const connectionsBefore = upstream.connections.length;
+    const first = Buffer.concat([handshake(2), loginStart(LOGIN)]);
+    const client = await rawGame(proxy.port);
+    client.socket.write(first);
+    const server = await upstream.connection(connectionsBefore);
+    const firstRead = await new Promise<Buffer>((resolve) => server.socket.once("data", resolve));
+    assert.deepEqual(firstRead, first);
+    client.socket.write(Buffer.from("rest of the stream"));
+    await sleep(50);
+    assert.deepEqual(server.received(), Buffer.concat([first, Buffer.from("rest of the stream")]));
+    client.socket.destroy();
+    assert.equal(api.requests.at(-1)!.body, `{"proof":"${PROOF}","login":"${LOGIN}","serverId":"${SERVER_ID}"}`);
+  });
+});
+
+describe("arm URLs that would carry the proof in the clear", () => {
+  test("a scheme other than http and https is refused, logged without the proof, and never sent", async () => {
+    const api = await startFakeArmApi();
+    const upstream = await startRawGameServer();
+    const proxy = await startProxy(armedConfig(upstream.port, api.url.replace(/^http:/, "ftp:")));
+    try {
+      const client = await rawGame(proxy.port);
+      client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
+      await client.closed;
+      assert.equal(api.requests.length, 0);
+      assert.equal(upstream.connections.length, 0);
+      await proxy.waitForTimings(1);
+      const lines = await proxy.logLines();
+      const refusal = lines.find((line) => line.event === "endpoint-refused");
+      assert.equal(refusal?.endpoint, "arm");
+      assert.ok(!JSON.stringify(lines).includes(PROOF));
+    } finally {
+      await proxy.stop();
+      await Promise.all([api.close(), upstream.close()]);
+    }
+  });
+});
