@@ -1,0 +1,119 @@
+/**
+ * The main process from its load to its quit: the data folder chosen before anything touches the
+ * data file, the request table, one instance per data folder, then, once the shell is ready, the
+ * network chain, the backend clients, the window and the update checks.
+ */
+import { BridgeHandlers } from "../shell/bridge-transport.js";
+import type { Application } from "../shell/application.js";
+import { Dialogs } from "../shell/dialogs.js";
+import { SecretStorage } from "../shell/secret-storage.js";
+import { SystemShell } from "../shell/system-shell.js";
+import { startBackend } from "./backend-setup.js";
+import { createClientManager } from "./client-manager-main.js";
+import { chooseUserDataFolder } from "./data-folder.js";
+import { errorMessage, launcherLog } from "./diagnostic-log.js";
+import { isAdminEdition } from "./edition.js";
+import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
+import { maybeCheckLauncherUpdate } from "./launcher-update.js";
+import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
+import { createWindow, WINDOW_TITLE } from "./main-window.js";
+import { installResilientNetworkFetch } from "./network/resilient-fetch.js";
+import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "./request-table.js";
+
+/** The first update check runs this long after the window opened. */
+export const FIRST_UPDATE_CHECK_DELAY_MS = 2_500;
+/** The admin edition checks again at this interval. */
+export const ADMIN_UPDATE_CHECK_INTERVAL_MS = 600_000;
+
+/** The platform on which the program keeps running without a window, as its users expect there. */
+const KEEPS_RUNNING_WITHOUT_WINDOWS: NodeJS.Platform = "darwin";
+
+const bridgeHandlers = new BridgeHandlers();
+
+/**
+ * Loads the launcher into `application`: the shell's services, the user-data folder, the 30 request
+ * handlers, the single-instance lock and the quit rule. A second instance quits here, after handing
+ * its start to the first; the first starts the launcher once the shell is ready.
+ */
+export async function loadLauncher(application: Application): Promise<void> {
+  useShellServices({
+    application,
+    dialogs: new Dialogs(),
+    systemShell: new SystemShell(),
+    secretStorage: new SecretStorage({ appName: application.name }),
+  });
+  chooseUserDataFolder(application);
+  registerRequestHandlers(bridgeHandlers, LAUNCHER_REQUEST_HANDLERS, (sender) => sender.window === state.mainWindow);
+  state.hasSingleInstanceLock = await application.requestSingleInstanceLock();
+  if (!state.hasSingleInstanceLock) {
+    await application.quit(0);
+    return;
+  }
+  application.on("second-instance", () => void focusExistingWindow());
+  application.on("window-all-closed", () => {
+    if (application.platform !== KEEPS_RUNNING_WITHOUT_WINDOWS) void application.quit(0);
+  });
+  // A quit from anywhere else (the update, a hook) closes the browser with it.
+  application.onQuit(() => liveMainWindow()?.close());
+  await application.whenReady();
+  await startLauncher().catch(reportStartFailure);
+}
+
+/**
+ * Starts the running launcher: the process-wide fetch chain, the API client with the restored
+ * session, the client manager, the main window, and the update checks. Throws what keeps the
+ * launcher from starting (no browser, an unusable data folder); `loadLauncher` reports it.
+ */
+export async function startLauncher(): Promise<void> {
+  const { application } = shellServices();
+  launcherLog("launcher.start", { release: CURRENT_LAUNCHER_RELEASE, admin: isAdminEdition() });
+  installResilientNetworkFetch(() => liveMainWindow());
+  await startBackend();
+  state.clientManager = createClientManager();
+  await createWindow(bridgeHandlers);
+  setTimeout(
+    () => void maybeCheckLauncherUpdate({ reason: "startup", force: true }),
+    FIRST_UPDATE_CHECK_DELAY_MS,
+  ).unref();
+  if (isAdminEdition()) {
+    setInterval(() => void maybeCheckLauncherUpdate({ reason: "periodic" }), ADMIN_UPDATE_CHECK_INTERVAL_MS).unref();
+  }
+  application.on("activate", () => {
+    if (liveMainWindow()) return;
+    createWindow(bridgeHandlers).catch((error: unknown) =>
+      launcherLog("window.reopen.error", { error: errorMessage(error) }),
+    );
+  });
+}
+
+/**
+ * A second start of the program: brings the main window forward (restored when minimised, shown and
+ * focused). Nothing happens while there is no window yet.
+ */
+export async function focusExistingWindow(): Promise<void> {
+  const window = liveMainWindow();
+  if (!window) return;
+  try {
+    if (await window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+  } catch (error) {
+    launcherLog("window.focus.error", { error: errorMessage(error) });
+  }
+}
+
+/**
+ * A start that cannot go on: the player is told why (the shell's own Russian message, or a general
+ * one with the cause), and the process ends with the shell's exit code, else 1.
+ */
+async function reportStartFailure(error: unknown): Promise<void> {
+  const { application, dialogs } = shellServices();
+  const exitCode = (error as { exitCode?: unknown }).exitCode;
+  const message =
+    typeof exitCode === "number" ? errorMessage(error) : `Не удалось запустить лаунчер: ${errorMessage(error)}`;
+  launcherLog("launcher.start.error", { error: errorMessage(error) });
+  console.error(message);
+  // Without a window the player sees nothing else; automation runs without a display have nobody to tell.
+  if (process.env.HALVORA_SHELL_HEADLESS !== "1") await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
+  await application.quit(typeof exitCode === "number" ? exitCode : 1);
+}

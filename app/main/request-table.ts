@@ -1,0 +1,103 @@
+/**
+ * The request table: one handler for each of the 30 bridge requests, registered in the contract's
+ * order. Typed from the contract, so a missing handler, or one with the wrong argument or answer,
+ * does not compile.
+ */
+import { REQUEST_REGISTRATION_ORDER, type RequestName } from "../contract/index.js";
+import {
+  handleRequest,
+  REFUSED_REQUEST_MESSAGE,
+  type BridgeHandlers,
+  type BridgeSender,
+  type RequestHandler,
+} from "../shell/bridge-transport.js";
+import {
+  handleChangePasswordRequest,
+  handleForgotPasswordRequest,
+  handleLoginRequest,
+  handleLogoutRequest,
+  handleRegisterRequest,
+  handleResetPasswordRequest,
+} from "./accounts/account-handlers.js";
+import { handleChooseSkinRequest, handleSaveSkinRequest } from "./accounts/skin-handlers.js";
+import {
+  handleDeleteAdminTestServerRequest,
+  handleDisableAdminTestServerRequest,
+  handleProbeAdminTestServerRequest,
+  handleSaveAdminInfrastructureRequest,
+  handleSaveAdminTestServerRequest,
+  handleSelectAdminTestServerRequest,
+} from "./admin/admin-handlers.js";
+import { handleBootstrapRequest } from "./bootstrap-handlers.js";
+import { handleChooseClientLocationRequest, handleChooseJavaRequest } from "./choosers.js";
+import {
+  handleCancelClientOperationRequest,
+  handleGetClientStateRequest,
+  handleInstallClientRequest,
+  handleRepairClientRequest,
+  handleUpdateClientRequest,
+  handleVerifyClientRequest,
+} from "./client-handlers.js";
+import { handleOpenLogsFolderRequest } from "./log-snapshots.js";
+import { shellServices } from "./main-state.js";
+import { pendingHandlers } from "./pending-handlers.js";
+import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./remote-refresh.js";
+import { handleSaveSettingsRequest } from "./settings-handlers.js";
+import { handleOpenLinkRequest, handleSetZoomRequest } from "./window-requests.js";
+
+/** A handler for every bridge request. */
+export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
+
+/** The launcher's handler of each request. */
+export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
+  ...pendingHandlers,
+  bootstrap: handleBootstrapRequest,
+  refreshRemoteState: handleRefreshRemoteStateRequest,
+  selectServer: handleSelectServerRequest,
+  saveSettings: handleSaveSettingsRequest,
+  saveAdminInfrastructure: handleSaveAdminInfrastructureRequest,
+  probeAdminTestServer: handleProbeAdminTestServerRequest,
+  saveAdminTestServer: handleSaveAdminTestServerRequest,
+  selectAdminTestServer: handleSelectAdminTestServerRequest,
+  disableAdminTestServer: handleDisableAdminTestServerRequest,
+  deleteAdminTestServer: handleDeleteAdminTestServerRequest,
+  chooseJava: handleChooseJavaRequest,
+  chooseClientLocation: handleChooseClientLocationRequest,
+  setZoom: handleSetZoomRequest,
+  register: handleRegisterRequest,
+  login: handleLoginRequest,
+  forgotPassword: handleForgotPasswordRequest,
+  resetPassword: handleResetPasswordRequest,
+  logout: handleLogoutRequest,
+  changePassword: handleChangePasswordRequest,
+  chooseSkin: handleChooseSkinRequest,
+  saveSkin: handleSaveSkinRequest,
+  getClientState: handleGetClientStateRequest,
+  installClient: handleInstallClientRequest,
+  updateClient: handleUpdateClientRequest,
+  repairClient: handleRepairClientRequest,
+  verifyClient: handleVerifyClientRequest,
+  cancelClientOperation: handleCancelClientOperationRequest,
+  openLogsFolder: () => handleOpenLogsFolderRequest((folder) => shellServices().systemShell.openPath(folder)),
+  openLink: handleOpenLinkRequest,
+};
+
+/**
+ * Registers every handler in `REQUEST_REGISTRATION_ORDER`. Each accepts a request only when
+ * `acceptsSender` says it comes from the main window's page; any other sender (a window that is no
+ * longer the main one) gets a rejection and the handler never runs.
+ */
+export function registerRequestHandlers(
+  bridge: BridgeHandlers,
+  handlers: RequestHandlers,
+  acceptsSender: (sender: BridgeSender) => boolean,
+): void {
+  const register = <K extends RequestName>(name: K) => {
+    const handler: RequestHandler<K> = handlers[name];
+    handleRequest(bridge, name, (arg, sender) => {
+      if (!acceptsSender(sender)) throw new Error(REFUSED_REQUEST_MESSAGE);
+      return handler(arg, sender);
+    });
+  };
+  for (const name of REQUEST_REGISTRATION_ORDER) register(name);
+}

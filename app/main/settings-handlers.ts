@@ -1,0 +1,36 @@
+/**
+ * The settings save: the page's record normalised, stored, and applied: the window's zoom follows
+ * the interface scale, and the admin edition rebuilds its backend clients for the new addresses.
+ */
+import type { RequestAnswer, SettingsInput } from "../contract/index.js";
+import { rebuildBackendClients } from "./backend-setup.js";
+import { selectedClientPaths } from "./bootstrap-handlers.js";
+import { readData, writeData } from "./data-file.js";
+import { launcherLog } from "./diagnostic-log.js";
+import { isAdminEdition } from "./edition.js";
+import { liveMainWindow } from "./main-state.js";
+import { normalizeSavedSettings, SettingsRejectedError } from "./settings-normalization.js";
+
+/**
+ * Stores the normalised settings and answers them with the selected server's client folder. A test
+ * server or origin refused by the admin address rules answers `ok` false and stores nothing; a data
+ * file that cannot be written rejects the request.
+ */
+export async function handleSaveSettingsRequest(sent: SettingsInput): Promise<RequestAnswer<"saveSettings">> {
+  const admin = isAdminEdition();
+  const document = readData();
+  let settings;
+  try {
+    settings = normalizeSavedSettings(sent, document.settings, admin);
+  } catch (error) {
+    if (error instanceof SettingsRejectedError) return { ok: false, error: error.message };
+    throw error;
+  }
+  document.settings = settings;
+  writeData(document);
+  launcherLog("settings.saved", { admin, uiScale: settings.uiScale, memoryGb: settings.memoryGb });
+  if (admin) await rebuildBackendClients(settings);
+  await liveMainWindow()?.setZoomFactor(settings.uiScale / 100);
+  // Read again: the rebuild waited, and the selection may have changed meanwhile.
+  return { ok: true, settings, clientPath: selectedClientPaths(readData().selectedServerId).clientPath };
+}

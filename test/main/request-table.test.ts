@@ -1,0 +1,65 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { channelOf, REQUEST_REGISTRATION_ORDER } from "../../app/contract/index.js";
+import {
+  LAUNCHER_REQUEST_HANDLERS,
+  registerRequestHandlers,
+  type RequestHandlers,
+} from "../../app/main/request-table.js";
+import type { AppWindow } from "../../app/shell/app-window.js";
+import { BridgeHandlers, REFUSED_REQUEST_MESSAGE, type BridgeHandler } from "../../app/shell/bridge-transport.js";
+
+class RecordingHandlers extends BridgeHandlers {
+  readonly channels: string[] = [];
+  override handle(channel: string, handler: BridgeHandler): void {
+    this.channels.push(channel);
+    super.handle(channel, handler);
+  }
+}
+
+const mainWindow = { name: "main" } as unknown as AppWindow;
+const otherWindow = { name: "other" } as unknown as AppWindow;
+
+describe("the request table", () => {
+  test("registers the launcher's 30 handlers in the contract's order, each on its own channel", () => {
+    const bridge = new RecordingHandlers();
+    registerRequestHandlers(bridge, LAUNCHER_REQUEST_HANDLERS, () => true);
+    assert.equal(bridge.channels.length, 30);
+    assert.deepEqual(bridge.channels, REQUEST_REGISTRATION_ORDER.map(channelOf));
+  });
+
+  test("a request from any window but the main one is refused before its handler runs", async () => {
+    const calls: unknown[] = [];
+    const handlers: RequestHandlers = {
+      ...LAUNCHER_REQUEST_HANDLERS,
+      setZoom: (factor) => {
+        calls.push(factor);
+        return 1;
+      },
+    };
+    const bridge = new BridgeHandlers();
+    registerRequestHandlers(bridge, handlers, (sender) => sender.window === mainWindow);
+    await assert.rejects(bridge.answer(channelOf("setZoom"), 1.05, { window: otherWindow }), {
+      message: REFUSED_REQUEST_MESSAGE,
+    });
+    assert.deepEqual(calls, []);
+    assert.equal(await bridge.answer(channelOf("setZoom"), 1.05, { window: mainWindow }), 1);
+    assert.deepEqual(calls, [1.05]);
+  });
+
+  test("a handler with the wrong answer or argument does not compile", () => {
+    const wrongAnswer: RequestHandlers = {
+      ...LAUNCHER_REQUEST_HANDLERS,
+      // @ts-expect-error: setZoom answers the applied factor as a number
+      setZoom: () => "1.0",
+    };
+    const wrongArgument: RequestHandlers = {
+      ...LAUNCHER_REQUEST_HANDLERS,
+      // @ts-expect-error: openLink takes the address as text
+      openLink: (url: { href: string }) => void url,
+    };
+    // @ts-expect-error: every request needs its handler
+    const missing: RequestHandlers = { bootstrap: LAUNCHER_REQUEST_HANDLERS.bootstrap };
+    assert.ok(wrongAnswer && wrongArgument && missing);
+  });
+});
