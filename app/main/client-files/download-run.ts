@@ -1,0 +1,323 @@
+/**
+ * The download run behind install, update and repair: decides which manifest files to fetch,
+ * streams each into a partial file beside its target with its digest computed on the fly, puts it
+ * in place atomically, removes what the client no longer manages, writes the installed-files record
+ * and closes with a full content audit.
+ */
+import { type FileHandle, lstat, mkdir, open, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { ClientDownloadMode, ClientState } from "../../contract/records.js";
+import { assertNotAborted } from "./cancellation.js";
+import type { ClientManager } from "./client-manager.js";
+import {
+  type ClientManifest,
+  type ManifestFile,
+  findObsoleteManagedPaths,
+  removeObsoleteManagedFiles,
+} from "./client-manifest.js";
+import {
+  clientMetadataFor,
+  metadataPath,
+  readJson,
+  removeIfPresent,
+  removeUnexpectedCriticalModJars,
+  replaceFileAtomic,
+  totalSize,
+  writeJson,
+} from "./client-metadata.js";
+import { ClientStatus, readyState, recordedDigests } from "./client-state.js";
+import { resolveInside } from "./relative-path.js";
+import { downloadingState, streamIntoFile } from "./transfer.js";
+
+const PARTIAL_SUFFIX = ".halvora-part";
+const PROGRESS_INTERVAL_MS = 120;
+
+interface RunPlan {
+  files: ManifestFile[];
+  obsolete: string[];
+}
+
+/**
+ * Runs the download of `serverId`'s client in `mode` inside the manager's exclusive operation,
+ * with that operation's signal. Answers `READY` (pushed) or `REPAIR_REQUIRED` when the closing audit
+ * still finds damage (not pushed); throws every failure, and the cancellation error when `signal`
+ * fires, for the manager to turn into the answer. A fresh install of a manifest with an archive
+ * takes the archive road first and then repairs what it left damaged.
+ */
+export async function downloadFiles(
+  manager: ClientManager,
+  serverId: string,
+  mode: ClientDownloadMode,
+  signal: AbortSignal,
+): Promise<ClientState> {
+  const installDir = await manager.resolveInstallPath(serverId);
+  const manifest = await manager.manifestProvider.getManifest(serverId, { signal });
+  let runMode = mode;
+  const { bundle } = manifest;
+  if (mode === "install" && bundle) {
+    const archived = await manager.installBundleArchive(serverId, installDir, { ...manifest, bundle }, signal);
+    if (archived.status === ClientStatus.READY) return archived;
+    runMode = "repair";
+  }
+  const plan = await planRun(manager, serverId, runMode, installDir, manifest, signal);
+  if (plan.files.length === 0 && plan.obsolete.length === 0) {
+    const ready = readyState(installDir, manifest);
+    manager.emit(serverId, ready);
+    return ready;
+  }
+
+  const progress = new RunProgress(manager, serverId, runMode, installDir, totalSize(plan.files));
+  await mkdir(installDir, { recursive: true });
+  progress.open(plan.files[0]?.path ?? "");
+  const folders = new FolderMaker();
+  const placer = new FilePlacer();
+  try {
+    for (const file of plan.files) {
+      const target = resolveInside(installDir, file.path);
+      await placer.awaitTarget(target);
+      await placer.place(await fetchFile(manager, serverId, target, file, signal, progress, folders), target);
+    }
+  } finally {
+    await placer.settle();
+  }
+
+  await removeObsoleteManagedFiles(installDir, await obsoleteStillApart(installDir, plan.obsolete, manifest));
+  await removeUnexpectedCriticalModJars(installDir, manifest);
+  await writeJson(metadataPath(installDir), clientMetadataFor(serverId, manifest));
+
+  const damaged = await manager.auditFiles(installDir, manifest, { hash: true, signal, emit: true, serverId });
+  if (damaged.length > 0) return manager.repairState(installDir, damaged);
+  manager.repairPlans.delete(serverId);
+  const ready = readyState(installDir, manifest);
+  manager.emit(serverId, ready);
+  return ready;
+}
+
+async function planRun(
+  manager: ClientManager,
+  serverId: string,
+  mode: ClientDownloadMode,
+  installDir: string,
+  manifest: ClientManifest,
+  signal: AbortSignal,
+): Promise<RunPlan> {
+  if (mode === "update") {
+    const record = (await readJson(metadataPath(installDir))) as Parameters<typeof recordedDigests>[0] | null;
+    const digests = recordedDigests(record ?? undefined);
+    const changed = manifest.files.filter((file) => digests.get(file.path) !== file.sha256);
+    return {
+      files: changed.length > 0 ? changed : manifest.files,
+      obsolete: findObsoleteManagedPaths(record, manifest),
+    };
+  }
+  if (mode === "repair") {
+    const planned = manager.repairPlans.get(serverId);
+    if (planned && planned.length > 0) {
+      const wanted = new Set(planned);
+      return { files: manifest.files.filter((file) => wanted.has(file.path)), obsolete: [] };
+    }
+    return { files: await manager.auditFiles(installDir, manifest, { hash: true, signal }), obsolete: [] };
+  }
+  return { files: manifest.files, obsolete: [] };
+}
+
+/** Transfer progress of one run: an opening record, then at most one record per 120 ms across all files. */
+class RunProgress {
+  private received = 0;
+  private lastPushAt = Number.NEGATIVE_INFINITY;
+  private readonly startedAt = performance.now();
+
+  constructor(
+    private readonly manager: ClientManager,
+    private readonly serverId: string,
+    private readonly mode: ClientDownloadMode,
+    private readonly installPath: string,
+    private readonly total: number,
+  ) {}
+
+  open(currentFile: string): void {
+    this.push(currentFile, 0, 0);
+  }
+
+  add(currentFile: string, bytes: number): void {
+    this.received += bytes;
+    const now = performance.now();
+    if (now - this.lastPushAt < PROGRESS_INTERVAL_MS) return;
+    this.lastPushAt = now;
+    const speed = this.received / Math.max(0.001, (now - this.startedAt) / 1000);
+    const percent = Math.min(100, Math.round((this.received * 100) / (this.total || 1)));
+    this.push(currentFile, percent, speed);
+  }
+
+  private push(currentFile: string, percent: number, speed: number): void {
+    this.manager.emit(
+      this.serverId,
+      downloadingState({
+        mode: this.mode,
+        currentFile,
+        bytesDownloaded: this.received,
+        bytesTotal: this.total,
+        percent,
+        speed,
+        installPath: this.installPath,
+      }),
+    );
+  }
+}
+
+/**
+ * Streams one file into the partial file beside `target` and checks its digest; answers the
+ * partial file, complete and closed, for the caller to put in place. On any failure the partial
+ * file is removed and the failure passes on.
+ */
+async function fetchFile(
+  manager: ClientManager,
+  serverId: string,
+  target: string,
+  file: ManifestFile,
+  signal: AbortSignal,
+  progress: RunProgress,
+  folders: FolderMaker,
+): Promise<string> {
+  assertNotAborted(signal);
+  await folders.make(path.dirname(target));
+  const partial = target + PARTIAL_SUFFIX;
+  // The partial file is created while the request waits for its answer: for a small file the two
+  // cost about the same.
+  const [created, requested] = await Promise.allSettled([
+    createPartial(partial),
+    manager.storageProvider.openFile(file, { signal, serverId }),
+  ]);
+  if (created.status === "rejected" || requested.status === "rejected") {
+    if (requested.status === "fulfilled") requested.value.destroy();
+    if (created.status === "fulfilled") {
+      await created.value.close().catch(() => {});
+      await removeIfPresent(partial);
+    }
+    throw created.status === "rejected" ? created.reason : (requested as PromiseRejectedResult).reason;
+  }
+  const handle = created.value;
+  let digest: string;
+  try {
+    ({ sha256: digest } = await streamIntoFile(requested.value, handle, {
+      signal,
+      limitBytes: file.size,
+      timings: manager.transferTimings,
+      stalled: () =>
+        new Error(
+          `Загрузка остановилась: файл ${file.path} не поступает. Проверьте подключение к Интернету и попробуйте ещё раз.`,
+        ),
+      tooLarge: () =>
+        new Error(`Файл ${file.path}: сервер прислал больше данных, чем указано в манифесте. Загрузка прервана.`),
+      broken: () => new Error(`Файл ${file.path}: соединение прервано. Попробуйте ещё раз.`),
+      onChunk: (length) => progress.add(file.path, length),
+    }));
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await removeIfPresent(partial);
+    throw error;
+  }
+  await handle.close();
+  if (digest !== file.sha256) {
+    await removeIfPresent(partial);
+    throw new Error(`Файл ${file.path} не совпадает с манифестом: контрольная сумма не сошлась. Попробуйте ещё раз.`);
+  }
+  return partial;
+}
+
+/**
+ * Puts verified files in place in their order, each while the next one downloads: the renames of
+ * a small file cost about as much as its transfer, and they need not hold the transfers up. A
+ * failure of a placement is reported no later than the next placement or `settle`.
+ */
+class FilePlacer {
+  private pending: Promise<void> | null = null;
+  private pendingTarget = "";
+
+  /** Waits for the placement of `target` still under way, so one path is never written twice at once. */
+  async awaitTarget(target: string): Promise<void> {
+    if (this.pending && this.pendingTarget === target) await this.settle();
+  }
+
+  /** Starts putting `partial` in place of `target` once the previous placement has ended. */
+  async place(partial: string, target: string): Promise<void> {
+    await this.settle();
+    const placing = replaceFileAtomic(partial, target);
+    // Awaited by the next `place` or `settle`; until then its failure must not count as unhandled.
+    placing.catch(() => {});
+    this.pending = placing;
+    this.pendingTarget = target;
+  }
+
+  /** Waits for the placement under way; its failure passes on. */
+  async settle(): Promise<void> {
+    const placing = this.pending;
+    this.pending = null;
+    if (placing) await placing;
+  }
+}
+
+/**
+ * Creates each folder of a run once: a client of thousands of files in a few folders would
+ * otherwise ask the file system for the same folder thousands of times.
+ */
+class FolderMaker {
+  private readonly made = new Set<string>();
+
+  async make(folder: string): Promise<void> {
+    if (this.made.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    this.made.add(folder);
+  }
+}
+
+/**
+ * Creates the partial file empty, replacing one left by an earlier run. Exclusive creation never
+ * follows whatever stands at that path, a link included; only what was left there is removed.
+ */
+async function createPartial(partial: string): Promise<FileHandle> {
+  try {
+    return await open(partial, "wx");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  await unlink(partial);
+  return open(partial, "wx");
+}
+
+/** Identity of what a path names on disk (device and inode), or null when nothing is there. */
+async function fileIdentity(location: string): Promise<string | null> {
+  try {
+    const info = await lstat(location, { bigint: true });
+    return `${info.dev}:${info.ino}`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+/**
+ * The obsolete paths that do not name the same file as a path of the new manifest. On a file
+ * system that ignores letter case (or Unicode normalisation), an update that only renames
+ * "Mods/A.jar" to "mods/a.jar" finds the old path obsolete although it is the file just put in
+ * place; removing it would delete that file.
+ */
+async function obsoleteStillApart(
+  installDir: string,
+  obsolete: readonly string[],
+  manifest: ClientManifest,
+): Promise<string[]> {
+  if (obsolete.length === 0) return [];
+  const current = new Set<string>();
+  for (const file of manifest.files) {
+    const identity = await fileIdentity(resolveInside(installDir, file.path));
+    if (identity !== null) current.add(identity);
+  }
+  const apart: string[] = [];
+  for (const relativePath of obsolete) {
+    const identity = await fileIdentity(resolveInside(installDir, relativePath));
+    if (identity === null || !current.has(identity)) apart.push(relativePath);
+  }
+  return apart;
+}

@@ -1,0 +1,489 @@
+import assert from "node:assert/strict";
+import type { ServerResponse } from "node:http";
+import { writeFileSync } from "node:fs";
+import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import type { ClientState } from "../../../app/contract/records.js";
+import { ClientManager } from "../../../app/main/client-files/client-manager.js";
+import { type ClientManifest, validateManifest } from "../../../app/main/client-files/client-manifest.js";
+import { metadataPath } from "../../../app/main/client-files/client-metadata.js";
+import { HttpFileStorageProvider } from "../../../app/main/client-files/http-providers.js";
+import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfer.js";
+import { retryingStorageProvider } from "../../../app/main/client-sources.js";
+import {
+  type FixtureFile,
+  buildClientFolder,
+  fixedManifestSource,
+  manifestDocument,
+  sha256,
+  temporaryFolder,
+} from "../../fixtures/client-folder.js";
+import {
+  type RouteHandler,
+  type ScriptedRoute,
+  filePath,
+  startFakeFileStorage,
+} from "../../fixtures/fake-file-storage.js";
+
+const { dir: root, cleanup } = await temporaryFolder("download");
+const storage = await startFakeFileStorage();
+after(async () => {
+  await storage.close();
+  await cleanup();
+});
+
+const TIMINGS = { stallLimitMs: 300, stallCheckMs: 50, headersTimeoutMs: 300 };
+let serial = 0;
+
+/** A fresh server id, client folder and storage prefix per case: the operation guard is process-wide. */
+function place(name: string) {
+  serial += 1;
+  return { serverId: `${name}-${serial}`, dir: path.join(root, `${name}-${serial}`), prefix: `/s${serial}` };
+}
+
+function manifestOf(files: readonly FixtureFile[], version: string): ClientManifest {
+  return validateManifest(manifestDocument(files, version));
+}
+
+/** Serves each row's content under `prefix`, except the paths given their own behaviour. */
+function serve(
+  prefix: string,
+  files: readonly FixtureFile[],
+  special: Record<string, ScriptedRoute | RouteHandler> = {},
+) {
+  for (const file of files) storage.route(filePath(prefix, file.path), special[file.path] ?? { body: file.content });
+}
+
+function requestsFor(prefix: string, relativePath: string): number {
+  return storage.requests.filter((request) => request === filePath(prefix, relativePath)).length;
+}
+
+function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
+  const pushed: (ClientState & { at: number })[] = [];
+  const manager = new ClientManager({
+    manifestProvider: fixedManifestSource(manifest),
+    storageProvider: retryingStorageProvider({
+      primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: 300 }),
+      primaryTemplate: where.prefix,
+    }),
+    resolveInstallPath: () => where.dir,
+    onProgress: (state) => {
+      pushed.push({ ...state, at: performance.now() });
+      onPush?.(state);
+    },
+    transferTimings: TIMINGS,
+  });
+  return { manager, pushed };
+}
+
+/** Every file under `dir`, relative, sorted: shows that no partial or backup file stayed behind. */
+async function listFiles(dir: string, base = dir): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listFiles(full, base)));
+    else found.push(path.relative(base, full).split(path.sep).join("/"));
+  }
+  return found.sort();
+}
+
+async function contentOf(dir: string, relativePath: string): Promise<string | null> {
+  return readFile(path.join(dir, relativePath), "utf8").catch(() => null);
+}
+
+async function recordVersion(dir: string): Promise<unknown> {
+  const text = await readFile(metadataPath(dir), "utf8").catch(() => null);
+  return text === null ? null : (JSON.parse(text) as { version?: unknown }).version;
+}
+
+/** A route that answers `status` the first `times` requests, then the content. */
+function failingFirst(times: number, status: number, content: string): RouteHandler {
+  let seen = 0;
+  return (_request, response) => {
+    seen += 1;
+    if (seen <= times) response.writeHead(status).end("busy");
+    else response.writeHead(200, { "content-length": String(Buffer.byteLength(content)) }).end(content);
+  };
+}
+
+/** A route that sends the first `bytes` of `content` and then nothing more. */
+function stallAfter(bytes: number, content: string): RouteHandler {
+  return (_request, response) => {
+    response.writeHead(200, { "content-length": String(Buffer.byteLength(content)) });
+    response.write(content.slice(0, bytes));
+  };
+}
+
+/** A route that never stops sending; `closed` resolves with the bytes sent once the client cut it. */
+function endless(): { handler: RouteHandler; closed: Promise<number> } {
+  let resolveClosed: (sent: number) => void = () => {};
+  const closed = new Promise<number>((resolve) => (resolveClosed = resolve));
+  const handler: RouteHandler = (_request, response: ServerResponse) => {
+    let sent = 0;
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    response.writeHead(200);
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+      if (!response.destroyed) response.once("drain", pump);
+    };
+    response.once("close", () => resolveClosed(sent));
+    pump();
+  };
+  return { handler, closed };
+}
+
+const OLD: FixtureFile[] = [
+  { path: "mods/a.jar", content: "old a" },
+  { path: "mods/b.bin", content: "old b" },
+  { path: "config/c.cfg", content: "old c" },
+];
+const NEW: FixtureFile[] = [
+  { path: "mods/a.jar", content: "new a, a little longer" },
+  { path: "mods/b.bin", content: "B".repeat(200_000) },
+  { path: "config/c.cfg", content: "new c" },
+];
+const MANAGED = [".halvora/installed-files.json", "config/c.cfg", "mods/a.jar", "mods/b.bin"];
+
+describe("an update run against each storage behaviour of file 2 of 3", () => {
+  const sameSizeWrong = "b".repeat(200_000);
+  const overlong = endless();
+  const cases: {
+    behaviour: string;
+    route: ScriptedRoute | RouteHandler;
+    error?: RegExp;
+    requests: number;
+  }[] = [
+    { behaviour: "wrong bytes", route: { body: sameSizeWrong }, error: /^Файл mods\/b\.bin не совпадает/, requests: 1 },
+    {
+      behaviour: "a stall after 64 KiB",
+      route: stallAfter(65_536, NEW[1]!.content as string),
+      error: /^Загрузка остановилась/,
+      requests: 1,
+    },
+    { behaviour: "503 then 200", route: failingFirst(1, 503, NEW[1]!.content as string), requests: 2 },
+    {
+      behaviour: "a body longer than the manifest size",
+      route: overlong.handler,
+      error: /mods\/b\.bin: сервер прислал больше данных/,
+      requests: 1,
+    },
+    {
+      behaviour: "silence before the headers",
+      route: { delayMs: 10_000 },
+      error: /^Файл mods\/b\.bin: сервер хранилища не ответил вовремя/,
+      requests: 2,
+    },
+  ];
+  for (const { behaviour, route, error, requests } of cases) {
+    it(`${behaviour}: ${error ? "ERROR, file 1 new, files 2-3 old, record and plan unchanged" : "READY after the retry"}`, async () => {
+      const where = place("ending");
+      await buildClientFolder(where.dir, { files: OLD, version: "1" });
+      serve(where.prefix, NEW, { "mods/b.bin": route });
+      const { manager, pushed } = managerFor(where, manifestOf(NEW, "2"));
+      manager.repairPlans.set(where.serverId, ["mods/b.bin"]);
+
+      const answer = await manager.update(where.serverId);
+
+      assert.equal(requestsFor(where.prefix, "mods/b.bin"), requests);
+      assert.deepEqual(await listFiles(where.dir), MANAGED, "no partial or backup file stays");
+      assert.deepEqual(pushed.at(-1) && { ...pushed.at(-1), at: 0 }, { serverId: where.serverId, ...answer, at: 0 });
+      if (error) {
+        assert.equal(answer.status, "ERROR");
+        assert.match((answer as { error: string }).error, error);
+        assert.deepEqual(answer, { ...answer, installPath: where.dir, retryAction: "update" });
+        assert.equal(await contentOf(where.dir, "mods/a.jar"), "new a, a little longer");
+        assert.equal(await contentOf(where.dir, "mods/b.bin"), "old b");
+        assert.equal(await contentOf(where.dir, "config/c.cfg"), "old c");
+        assert.equal(await recordVersion(where.dir), "1");
+        assert.deepEqual(manager.repairPlans.get(where.serverId), ["mods/b.bin"]);
+      } else {
+        assert.deepEqual(answer, { status: "READY", installPath: where.dir, version: "2", files: 3 });
+        for (const file of NEW) assert.equal(await contentOf(where.dir, file.path), file.content);
+        assert.equal(await recordVersion(where.dir), "2");
+        assert.equal(manager.repairPlans.has(where.serverId), false);
+      }
+    });
+  }
+
+  it("cuts the overlong body at once instead of writing it to disk", async () => {
+    const sent = await overlong.closed;
+    assert.ok(sent < 64 * 1024 * 1024, `the server could send only ${sent} bytes before the cut`);
+  });
+
+  it("reports a stall only after the stall limit without a chunk", async () => {
+    const where = place("stall");
+    const files: FixtureFile[] = [{ path: "big.bin", content: "z".repeat(100_000) }];
+    serve(where.prefix, files, { "big.bin": stallAfter(10_000, files[0]!.content as string) });
+    const { manager } = managerFor(where, manifestOf(files, "1"));
+    const started = performance.now();
+    const answer = await manager.install(where.serverId);
+    assert.match((answer as { error: string }).error, /^Загрузка остановилась/);
+    assert.ok(performance.now() - started >= TIMINGS.stallLimitMs);
+  });
+
+  it("uses a 15,000 ms stall limit checked every 1,000 ms, and 10,000 ms for archive headers, by default", () => {
+    assert.deepEqual(DEFAULT_TRANSFER_TIMINGS, { stallLimitMs: 15_000, stallCheckMs: 1_000, headersTimeoutMs: 10_000 });
+    const manager = new ClientManager({
+      manifestProvider: fixedManifestSource(manifestOf([], "1")),
+      storageProvider: { openFile: async () => assert.fail("nothing is fetched") },
+      resolveInstallPath: () => root,
+    });
+    assert.deepEqual(manager.transferTimings, DEFAULT_TRANSFER_TIMINGS);
+  });
+});
+
+describe("a fresh install run", () => {
+  it("cancelled during file 2 of 3 keeps file 1, writes no record and answers NOT_INSTALLED", async () => {
+    const where = place("cancel");
+    let manager!: ClientManager;
+    serve(where.prefix, NEW, {
+      "mods/b.bin": (_request, response) => {
+        response.writeHead(200, { "content-length": "200000" });
+        response.write("B".repeat(1_000), () => setTimeout(() => manager.cancel(where.serverId), 20));
+      },
+    });
+    ({ manager } = managerFor(where, manifestOf(NEW, "2")));
+    const answer = await manager.install(where.serverId);
+    assert.deepEqual(answer, { status: "NOT_INSTALLED", installPath: where.dir, targetVersion: "2" });
+    assert.deepEqual(await listFiles(where.dir), ["mods/a.jar"]);
+    assert.equal(requestsFor(where.prefix, "config/c.cfg"), 0);
+  });
+
+  it("pushes the opening record and the first chunk, then transfer records at least 120 ms apart", async () => {
+    const where = place("progress");
+    const content = "p".repeat(40 * 4096);
+    const files: FixtureFile[] = [
+      { path: "one.bin", content },
+      { path: "two.bin", content },
+    ];
+    const dribble: RouteHandler = (_request, response) => {
+      response.writeHead(200, { "content-length": String(content.length) });
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write(content.slice(sent, sent + 4096));
+        sent += 4096;
+        if (sent >= content.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 10);
+      response.once("close", () => clearInterval(timer));
+    };
+    serve(where.prefix, files, { "one.bin": dribble, "two.bin": dribble });
+    const { manager, pushed } = managerFor(where, manifestOf(files, "1"));
+    assert.equal((await manager.install(where.serverId)).status, "READY");
+
+    const transfer = pushed.filter((state) => state.status === "DOWNLOADING") as (ClientState & {
+      at: number;
+      bytesDownloaded: number;
+      bytesTotal: number;
+      percent: number;
+      etaSeconds: number | null;
+      currentFile: string;
+    })[];
+    assert.deepEqual(
+      { ...transfer[0], at: 0, speedBytesPerSecond: 0 },
+      {
+        serverId: where.serverId,
+        status: "DOWNLOADING",
+        mode: "install",
+        currentFile: "one.bin",
+        bytesDownloaded: 0,
+        bytesTotal: content.length * 2,
+        percent: 0,
+        speedBytesPerSecond: 0,
+        etaSeconds: null,
+        installPath: where.dir,
+        at: 0,
+      },
+    );
+    assert.ok(
+      transfer[1]!.bytesDownloaded > 0 && transfer[1]!.bytesDownloaded <= 4096 * 2,
+      "the first chunk is pushed",
+    );
+    assert.ok(transfer.length >= 4, `${transfer.length} transfer records over about 0.8 s`);
+    for (let index = 2; index < transfer.length; index += 1) {
+      const gap = transfer[index]!.at - transfer[index - 1]!.at;
+      assert.ok(gap >= 119.5, `records ${index - 1} and ${index} are ${gap.toFixed(1)} ms apart`);
+    }
+    assert.ok(transfer.some((state) => state.currentFile === "two.bin"));
+    assert.ok(transfer.every((state) => state.percent >= 0 && state.percent <= 100));
+  });
+
+  it("keeps percent at 0 without dividing by zero when every file is empty", async () => {
+    const where = place("empty");
+    const files: FixtureFile[] = [
+      { path: "a.txt", content: "" },
+      { path: "b.txt", content: "" },
+    ];
+    serve(where.prefix, files);
+    const { manager, pushed } = managerFor(where, manifestOf(files, "1"));
+    assert.equal((await manager.install(where.serverId)).status, "READY");
+    const transfer = pushed.filter((state) => state.status === "DOWNLOADING");
+    assert.ok(transfer.length >= 1);
+    for (const state of transfer) {
+      assert.deepEqual(
+        { percent: (state as { percent: number }).percent, total: (state as { bytesTotal: number }).bytesTotal },
+        { percent: 0, total: 0 },
+      );
+    }
+  });
+
+  it("answers REPAIR_REQUIRED without pushing it when the closing audit finds damage; the record is written", async () => {
+    const where = place("audit");
+    const files: FixtureFile[] = Array.from({ length: 40 }, (_, index) => ({ path: `f/${index}.txt`, content: "ok" }));
+    serve(where.prefix, files);
+    const { manager, pushed } = managerFor(where, manifestOf(files, "2"), (state) => {
+      // The first audit record comes after file 1, long before the audit reaches the last file.
+      if (state.status === "VERIFYING") writeFileSync(path.join(where.dir, "f/39.txt"), "damaged!");
+    });
+    manager.repairPlans.set(where.serverId, ["f/39.txt"]);
+    const answer = await manager.install(where.serverId);
+    assert.deepEqual(answer, { status: "REPAIR_REQUIRED", installPath: where.dir, damagedFiles: 1, repairSize: 2 });
+    assert.notEqual(pushed.at(-1)?.status, "REPAIR_REQUIRED");
+    assert.equal(await recordVersion(where.dir), "2");
+    assert.deepEqual(manager.repairPlans.get(where.serverId), ["f/39.txt"]);
+  });
+});
+
+describe("what a run fetches and removes", () => {
+  it("an update fetches only the file whose digest changed and removes the file the new manifest dropped", async () => {
+    const where = place("changed");
+    const old: FixtureFile[] = [...OLD, { path: "mods/dropped.jar", content: "gone soon" }];
+    await buildClientFolder(where.dir, { files: old, version: "1" });
+    const next: FixtureFile[] = [OLD[0]!, { path: "mods/b.bin", content: "changed b" }, OLD[2]!];
+    serve(where.prefix, next);
+    const { manager, pushed } = managerFor(where, manifestOf(next, "2"));
+    assert.equal((await manager.update(where.serverId)).status, "READY");
+    assert.deepEqual(
+      storage.requests.filter((request) => request.startsWith(`${where.prefix}/`)),
+      [filePath(where.prefix, "mods/b.bin")],
+    );
+    assert.equal((pushed.find((state) => state.status === "DOWNLOADING") as { bytesTotal: number }).bytesTotal, 9);
+    assert.deepEqual(await listFiles(where.dir), MANAGED);
+    const record = JSON.parse(await readFile(metadataPath(where.dir), "utf8"));
+    assert.deepEqual(
+      record.files,
+      next.map((file) => ({ path: file.path, sha256: sha256(file.content) })),
+    );
+    assert.equal(record.version, "2");
+  });
+
+  const everyFile: [title: string, record: null | undefined][] = [
+    ["an update where only the version changed", undefined],
+    ["an update without an installed-files record", null],
+  ];
+  for (const [title, record] of everyFile) {
+    it(`${title} fetches every file and writes the record`, async () => {
+      const where = place("all");
+      await buildClientFolder(where.dir, { files: OLD, version: "1", record });
+      serve(where.prefix, OLD);
+      const { manager } = managerFor(where, manifestOf(OLD, "2"));
+      assert.equal((await manager.update(where.serverId)).status, "READY");
+      for (const file of OLD) assert.equal(requestsFor(where.prefix, file.path), 1, file.path);
+      assert.equal(await recordVersion(where.dir), "2");
+    });
+  }
+
+  it("a repair without a record and without a plan fetches exactly the damaged files and writes the record", async () => {
+    const where = place("repair-audit");
+    const rows: FixtureFile[] = OLD.map((file, index) => (index === 1 ? { ...file, disk: "tampered" } : file));
+    await buildClientFolder(where.dir, { files: rows, record: null });
+    serve(where.prefix, OLD);
+    const { manager } = managerFor(where, manifestOf(OLD, "1"));
+    assert.equal((await manager.repair(where.serverId)).status, "READY");
+    assert.deepEqual(
+      OLD.map((file) => requestsFor(where.prefix, file.path)),
+      [0, 1, 0],
+    );
+    assert.equal(await contentOf(where.dir, "mods/b.bin"), "old b");
+    assert.equal(await recordVersion(where.dir), "1");
+  });
+
+  it("a repair with a plan fetches only the planned paths the manifest still lists, then drops the plan", async () => {
+    const where = place("repair-plan");
+    await buildClientFolder(where.dir, { files: OLD, version: "1" });
+    serve(where.prefix, OLD);
+    const { manager } = managerFor(where, manifestOf(OLD, "1"));
+    manager.repairPlans.set(where.serverId, ["mods/unlisted.jar", "config/c.cfg"]);
+    assert.equal((await manager.repair(where.serverId)).status, "READY");
+    assert.deepEqual(
+      OLD.map((file) => requestsFor(where.prefix, file.path)),
+      [0, 0, 1],
+    );
+    assert.equal(manager.repairPlans.has(where.serverId), false);
+  });
+
+  it("a repair whose audit finds nothing answers READY at once and leaves the record untouched", async () => {
+    const where = place("repair-none");
+    await buildClientFolder(where.dir, { files: OLD, version: "1" });
+    const before = await readFile(metadataPath(where.dir), "utf8");
+    const { manager, pushed } = managerFor(where, manifestOf(OLD, "1"));
+    assert.deepEqual(await manager.repair(where.serverId), {
+      status: "READY",
+      installPath: where.dir,
+      version: "1",
+      files: 3,
+    });
+    assert.equal(await readFile(metadataPath(where.dir), "utf8"), before);
+    assert.deepEqual(
+      pushed.map((state) => state.status),
+      ["READY"],
+    );
+  });
+
+  // The same file under another spelling: on a file system that ignores letter case, "Mods/A.jar"
+  // is "mods/a.jar"; here a "./" segment and a folder alias make two texts name one file.
+  const aliases: [title: string, recordedPath: string, alias?: [link: string, target: string]][] = [
+    ["a './' segment", "./mods/a.jar"],
+    ["a folder reached through an alias", "Mods/a.jar", ["Mods", "mods"]],
+  ];
+  for (const [title, recordedPath, alias] of aliases) {
+    it(`does not remove an obsolete path that names the file just put in place (${title})`, async () => {
+      const where = place("same-file");
+      await mkdir(path.join(where.dir, "mods"), { recursive: true });
+      if (alias) await symlink(alias[1], path.join(where.dir, alias[0]));
+      await buildClientFolder(where.dir, {
+        files: [{ path: "mods/a.jar", content: "jar v1" }],
+        record: { version: "1", files: [{ path: recordedPath, sha256: sha256("jar v1") }] },
+      });
+      const next: FixtureFile[] = [{ path: "mods/a.jar", content: "jar v2" }];
+      serve(where.prefix, next);
+      const { manager } = managerFor(where, manifestOf(next, "2"));
+      assert.deepEqual(await manager.update(where.serverId), {
+        status: "READY",
+        installPath: where.dir,
+        version: "2",
+        files: 1,
+      });
+      assert.equal(await contentOf(where.dir, "mods/a.jar"), "jar v2");
+    });
+  }
+
+  it("replaces a partial file left by an earlier run, never writing through a link standing there", async () => {
+    const where = place("leftover");
+    const outside = path.join(root, `outside-${serial}.txt`);
+    await writeFile(outside, "keep me");
+    await mkdir(path.join(where.dir, "mods"), { recursive: true });
+    await symlink(outside, path.join(where.dir, "mods/a.jar.halvora-part"));
+    const files: FixtureFile[] = [{ path: "mods/a.jar", content: "fresh" }];
+    serve(where.prefix, files);
+    const { manager } = managerFor(where, manifestOf(files, "1"));
+    assert.equal((await manager.install(where.serverId)).status, "READY");
+    assert.equal(await contentOf(where.dir, "mods/a.jar"), "fresh");
+    assert.equal(await readFile(outside, "utf8"), "keep me");
+    assert.deepEqual(await listFiles(where.dir), [".halvora/installed-files.json", "mods/a.jar"]);
+  });
+
+  it("still removes an obsolete path that is a file of its own", async () => {
+    const where = place("apart");
+    await buildClientFolder(where.dir, { files: [{ path: "mods/old.jar", content: "old" }], version: "1" });
+    await writeFile(path.join(where.dir, "mods/a.jar"), "unrelated");
+    const next: FixtureFile[] = [{ path: "mods/a.jar", content: "jar v2" }];
+    serve(where.prefix, next);
+    const { manager } = managerFor(where, manifestOf(next, "2"));
+    assert.equal((await manager.update(where.serverId)).status, "READY");
+    assert.deepEqual(await listFiles(where.dir), [".halvora/installed-files.json", "mods/a.jar"]);
+  });
+});
