@@ -1,4 +1,5 @@
-// Bundles the page and the bridge script with esbuild and copies the page's static files to dist/page.
+// Bundles the page and the bridge script with esbuild, copies the page's static files to dist/page,
+// and ships the built-in fixture client beside the compiled main process.
 import { build } from "esbuild";
 import { cp, mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
@@ -28,3 +29,4 @@ for (const file of ["index.html", "styles.css"]) {
 if (existsSync(path.join(root, "app", "assets"))) {
   await cp(path.join(root, "app", "assets"), path.join(pageOut, "assets"), { recursive: true });
 }
+await cp(path.join(root, "app", "mock-client"), path.join(root, "dist", "mock-client"), { recursive: true });
