@@ -73,7 +73,9 @@ const TEXT_RULES: [RegExp, (match: string, ...groups: string[]) => string][] = [
     new RegExp(`("[\\w-]*?(?:${SECRET_WORDS})[\\w-]*"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi"),
     (_match, prefix) => `${prefix}"${SECRET_MARKER}"`,
   ],
-  [new RegExp(`\\b([\\w-]*?(?:${SECRET_WORDS}))=[^\\s&]*`, "gi"), (_match, name) => `${name}=${SECRET_MARKER}`],
+  // Anchored at the start of a name run and greedy, so a long run of words and hyphens is scanned
+  // once rather than again from every hyphen (a lazy scan from each word boundary is quadratic).
+  [new RegExp(`(?<![\\w-])([\\w-]*(?:${SECRET_WORDS}))=[^\\s&]*`, "gi"), (_match, name) => `${name}=${SECRET_MARKER}`],
   [/\b[a-z]:\\users\\[^\\\s"'<>]*/gi, () => PROFILE_PLACEHOLDER],
   [/\/Users\/[^/\s"'<>]*/g, () => "~"],
 ];

@@ -50,6 +50,11 @@ test("free text: addresses, credentials, secrets and profile folders are masked,
       "longer secret names",
     ],
     [
+      "a=b-token=t x-refresh-token=u --token=v",
+      "a=b-token=[SECRET] x-refresh-token=[SECRET] --token=[SECRET]",
+      "a secret name after another pair's = and names with hyphens",
+    ],
+    [
       'body {"login":"steve","password":"p\\"w","accessToken":"t-1","captchaAnswer":"42"}',
       'body {"login":"steve","password":"[SECRET]","accessToken":"[SECRET]","captchaAnswer":"[SECRET]"}',
       "JSON-style secret pairs in free text",
