@@ -136,7 +136,7 @@ export class HalvoraApiClient {
   async register(data: { login: string; email: string; password: string }): Promise<Record<string, unknown>> {
     const answer = await this.request("/auth/register", { method: "POST", body: data });
     const token = asRecord(answer).token;
-    if (typeof token === "string" && token) this.setToken(token);
+    if (token !== undefined && token !== null && String(token) !== "") this.setToken(token);
     return answer;
   }
 

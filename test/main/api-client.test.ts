@@ -244,6 +244,12 @@ test("token handling: sign-in always sets it, registration only when given, sign
   primary.script("POST /auth/register", { status: 200, body: { ok: true, verificationRequired: true }, times: 1 });
   await client.register({ login: "Someone_1", email: "s@x.yz", password: "password1" });
   assert.equal(client.token, "old", "a registration answer without a token keeps the token");
+  primary.script("POST /auth/register", { status: 200, body: { ok: true, token: "" }, times: 1 });
+  await client.register({ login: "Someone_1", email: "s@x.yz", password: "password1" });
+  assert.equal(client.token, "old", "an empty token keeps the token");
+  primary.script("POST /auth/register", { status: 200, body: { ok: true, token: 1234567890 }, times: 1 });
+  await client.register({ login: "Someone_1", email: "s@x.yz", password: "password1" });
+  assert.equal(client.token, "1234567890", "a token given as a number is stored as its text");
   primary.script("POST /auth/login", { status: 200, body: { ok: true, user: { login: "x" } }, times: 1 });
   await client.signIn({ login: "x", password: "y", captchaId: "", captchaAnswer: "" });
   assert.equal(client.token, "", "a sign-in answer without a token signs the client out");
