@@ -64,13 +64,18 @@ async function runRefresh(client: HalvoraApiClient): Promise<void> {
   const document = readData();
   // A sign-in, a sign-out or a new client while the queries ran: the answer belongs to the old session.
   if (state.apiClient === client && client.token === notedToken) applyAccount(client, account);
-  const apiOnline = [
-    applyServers(document, servers),
-    applyNews(document, news),
-    applyLauncher(document, launcher),
-  ].includes(true);
-  // One write for the whole refresh, so the previous copy is the document from before it.
-  if (apiOnline) writeData(document);
+  // Each part that arrived is stored at once, the whole document each time; nothing arrived, nothing written.
+  const parts = [
+    [applyServers, servers],
+    [applyNews, news],
+    [applyLauncher, launcher],
+  ] as const;
+  let apiOnline = false;
+  for (const [apply, outcome] of parts) {
+    if (!apply(document, outcome)) continue;
+    writeData(document);
+    apiOnline = true;
+  }
   const update: RemoteStateUpdate = {
     // As the next read of the data file answers them, so a push and a later bootstrap agree.
     servers: normalizedServers(document.servers),

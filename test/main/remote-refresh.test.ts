@@ -236,15 +236,17 @@ describe("remote refresh against the fake API", () => {
     assert.deepEqual(restoreCachedApiUser(), state.currentUser);
   });
 
-  it("writes the data file once, so the previous copy is the document from before the refresh", async () => {
+  it("writes the whole document after each part that arrived: servers, then news, then launcher", async () => {
     await refreshRemoteBootstrapState();
+    // The previous copy is what the third write replaced: the second write's document.
     const previous = JSON.parse(readFileSync(dataBackupFile(), "utf8"));
     assert.deepEqual(
       previous.servers.map((server: { id: string }) => server.id),
-      STORED.servers,
+      FROM_API.servers,
     );
-    assert.equal(previous.news[0].title, STORED.news[0]);
+    assert.equal(previous.news[0].title, FROM_API.news[0]);
     assert.deepEqual(previous.launcher, STORED_LAUNCHER);
+    assert.deepEqual({ ...DEFAULT_LAUNCHER_CONFIGURATION, ...readData().launcher }, API_LAUNCHER());
     assert.deepEqual(
       readData().servers.map((server) => server.id),
       FROM_API.servers,
