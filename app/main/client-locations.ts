@@ -3,7 +3,7 @@
  * the one-time step that writes the launcher's default game options into a client folder.
  */
 import { homedir } from "node:os";
-import { readFile, stat } from "node:fs/promises";
+import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { LAUNCHER_SUBFOLDER, writeTextAtomic } from "./client-files/client-metadata.js";
 import { isPlainFolderName } from "./client-files/relative-path.js";
@@ -141,7 +141,8 @@ export function withDefaultOptions(lines: readonly string[]): string[] {
  * a marker in the launcher's subfolder makes every later call a no-op, so the player's own later
  * changes survive. Other lines keep their text and order; the file is written with CRLF line ends
  * (replaced atomically), then the marker. An options file that exists but cannot be read is left
- * alone until the next launch. Failures to create the folder or to write pass on.
+ * alone until the next launch. Failures to create the folders or to write pass on; when the
+ * launcher's subfolder cannot be made, nothing is written.
  */
 export async function applyDefaultMinecraftOptionsOnce(clientDir: string): Promise<void> {
   const marker = path.join(clientDir, LAUNCHER_SUBFOLDER, OPTIONS_MARKER);
@@ -154,6 +155,8 @@ export async function applyDefaultMinecraftOptionsOnce(clientDir: string): Promi
     if (!isAbsence(error)) return;
     lines = [];
   }
+  // The marker's folder comes first: when it cannot be made, the options file stays as the player left it.
+  await mkdir(path.dirname(marker), { recursive: true });
   await writeTextAtomic(optionsFile, withDefaultOptions(lines).join("\r\n") + "\r\n");
   await writeTextAtomic(marker, new Date().toISOString());
 }

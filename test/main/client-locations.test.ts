@@ -160,4 +160,11 @@ describe("applyDefaultMinecraftOptionsOnce", () => {
     await writeFile(blocker, "x");
     await assert.rejects(applyDefaultMinecraftOptionsOnce(path.join(blocker, "client")));
   });
+
+  it("writes nothing when the marker's folder cannot be made", async () => {
+    const dir = await clientWith("renderDistance:8\n");
+    await writeFile(path.join(dir, ".halvora"), "a file where the launcher's folder belongs");
+    await assert.rejects(applyDefaultMinecraftOptionsOnce(dir));
+    assert.equal(await optionsOf(dir), "renderDistance:8\n", "the player's options are untouched");
+  });
 });
