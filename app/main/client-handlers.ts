@@ -5,9 +5,10 @@
  * launcher is under maintenance.
  */
 import type { ClientState } from "../contract/index.js";
+import { errorState } from "./client-files/client-state.js";
 import type { ClientManager } from "./client-files/index.js";
 import { activePlayerLauncherMaintenance, rememberClientState } from "./client-manager-main.js";
-import { errorMessage, launcherLog } from "./diagnostic-log.js";
+import { launcherLog } from "./diagnostic-log.js";
 import { state } from "./main-state.js";
 
 const NOT_READY = "Лаунчер ещё запускается. Повторите действие через несколько секунд.";
@@ -16,10 +17,6 @@ type GatedOperation = "install" | "update" | "repair" | "verify";
 
 function serverIdOf(argument: unknown): string {
   return typeof argument === "string" ? argument : String(argument ?? "");
-}
-
-function failure(error: unknown): ClientState {
-  return { status: "ERROR", error: errorMessage(error) || "Неизвестная ошибка." };
 }
 
 function currentManager(): ClientManager {
@@ -36,7 +33,7 @@ async function gated(serverId: string, operation: GatedOperation): Promise<Clien
       ? { status: "MAINTENANCE", error: message, detail: message }
       : await currentManager()[operation](serverId);
   } catch (error) {
-    answer = failure(error);
+    answer = errorState(error);
   }
   return rememberClientState(serverId, answer);
 }
@@ -48,7 +45,7 @@ export async function handleGetClientStateRequest(argument: string): Promise<Cli
   try {
     answer = await currentManager().getState(serverId);
   } catch (error) {
-    answer = failure(error);
+    answer = errorState(error);
   }
   const fields = answer as { error?: unknown; version?: unknown; currentVersion?: unknown };
   launcherLog("client.state", {

@@ -117,4 +117,21 @@ describe("the client requests", () => {
     assert.match((answer as { error: string }).error, /запускается/);
     assert.deepEqual(await handleCancelClientOperationRequest("early"), { ok: false });
   });
+
+  it("build a failure outside the manager as the manager's error states are built", async () => {
+    const rows: [thrown: Error, expected: string][] = [
+      [
+        new SyntaxError("Unexpected end of JSON input"),
+        "Не удалось разобрать данные клиента: некорректный JSON. Попробуйте ещё раз.",
+      ],
+      [new Error(""), "Неизвестная ошибка."],
+    ];
+    for (const [thrown, expected] of rows) {
+      state.clientManager = { verify: async () => Promise.reject(thrown) } as unknown as ClientManager;
+      assert.deepEqual(await handleVerifyClientRequest(`failing-${(serial += 1)}`), {
+        status: "ERROR",
+        error: expected,
+      });
+    }
+  });
 });
