@@ -32,15 +32,24 @@ export async function startBackend(): Promise<void> {
 
 /**
  * The admin edition's rebuild after its settings changed: a new API client for `settings` (or none)
- * with the stored token, a new client manager, and one remote refresh on the next turn of the event
- * loop, not waited for. The signed-in user stays.
+ * with the stored token, a new client manager, and, unless `scheduleRefresh` is false (the caller
+ * then schedules it itself), one remote refresh on the next turn of the event loop, not waited for.
+ * The signed-in user stays.
  */
-export async function rebuildBackendClients(settings: LauncherSettings): Promise<void> {
+export async function rebuildBackendClients(
+  settings: LauncherSettings,
+  { scheduleRefresh = true }: { scheduleRefresh?: boolean } = {},
+): Promise<void> {
   const token = await restoreApiSession(shellServices().secretStorage);
   const client = infrastructureApiEnabled(settings) ? createHalvoraApiClient(settings) : null;
   client?.setToken(token);
   state.apiClient = client;
   state.clientManager = createClientManager();
+  if (scheduleRefresh) scheduleRemoteRefresh();
+}
+
+/** Starts one remote refresh on the next turn of the event loop, not waited for; a failure is only logged. */
+export function scheduleRemoteRefresh(): void {
   setTimeout(() => {
     refreshRemoteBootstrapState().catch((error: unknown) =>
       launcherLog("remote-refresh.after-settings.error", { error: errorMessage(error) }),

@@ -3,7 +3,7 @@
  * the interface scale, and the admin edition rebuilds its backend clients for the new addresses.
  */
 import type { RequestAnswer, SettingsInput } from "../contract/index.js";
-import { rebuildBackendClients } from "./backend-setup.js";
+import { rebuildBackendClients, scheduleRemoteRefresh } from "./backend-setup.js";
 import { selectedClientPaths } from "./bootstrap-handlers.js";
 import { readData, writeData } from "./data-file.js";
 import { launcherLog } from "./diagnostic-log.js";
@@ -29,8 +29,12 @@ export async function handleSaveSettingsRequest(sent: SettingsInput): Promise<Re
   document.settings = settings;
   writeData(document);
   launcherLog("settings.saved", { admin, uiScale: settings.uiScale, memoryGb: settings.memoryGb });
-  if (admin) await rebuildBackendClients(settings);
+  // The refresh is started only once the answer is on its way: the zoom below waits for the page,
+  // and a refresh started by the rebuild's own timer would run ahead of the answer.
+  if (admin) await rebuildBackendClients(settings, { scheduleRefresh: false });
   await liveMainWindow()?.setZoomFactor(settings.uiScale / 100);
   // Read again: the rebuild waited, and the selection may have changed meanwhile.
-  return { ok: true, settings, clientPath: selectedClientPaths(readData().selectedServerId).clientPath };
+  const clientPath = selectedClientPaths(readData().selectedServerId).clientPath;
+  if (admin) scheduleRemoteRefresh();
+  return { ok: true, settings, clientPath };
 }

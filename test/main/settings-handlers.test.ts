@@ -15,6 +15,9 @@ const API_ON = { HALVORA_TEST_DATA_FILE: undefined, HALVORA_LOCAL_MODE: undefine
 
 let folders: TempFolders;
 let zooms: number[];
+/** Every address the API client asked for; nothing leaves the process. */
+let fetched: string[];
+const realFetch = globalThis.fetch;
 
 beforeEach(() => {
   folders = useTempFolders("halvora-settings-");
@@ -29,6 +32,11 @@ beforeEach(() => {
   mkdirSync(folders.userData, { recursive: true });
   writeFileSync(authSessionFile(), Buffer.from("stored-token").reverse());
   zooms = [];
+  fetched = [];
+  globalThis.fetch = async (input: string | URL | Request) => {
+    fetched.push(String(input));
+    throw new TypeError("fetch failed");
+  };
   const window = recordingWindow().window;
   (window as { setZoomFactor(factor: number): Promise<number> }).setZoomFactor = async (factor) => {
     zooms.push(factor);
@@ -43,6 +51,8 @@ beforeEach(() => {
 afterEach(async () => {
   // Let the refresh scheduled by an admin save run before the folders go.
   await new Promise((resolve) => setTimeout(resolve, 5));
+  await state.remoteBootstrapRefreshPromise?.catch(() => {});
+  globalThis.fetch = realFetch;
   state.mainWindow = null;
   state.apiClient = null;
   state.clientManager = null;
@@ -80,6 +90,30 @@ describe("saving the settings", () => {
         assert.ok(state.clientManager, "a client manager was built");
         assert.deepEqual(state.currentUser, { login: "Signed_In" });
         assert.deepEqual(zooms, [0.95]);
+      }),
+    );
+  });
+
+  test("the admin edition starts its remote refresh only after it has answered", async () => {
+    await withEnv(API_ON, () =>
+      withEdition(true, async () => {
+        let refreshedDuringZoom: boolean | undefined;
+        // A page that takes a moment to apply the zoom, as a real one over the browser connection does.
+        (state.mainWindow as { setZoomFactor(factor: number): Promise<number> }).setZoomFactor = async (factor) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          refreshedDuringZoom = state.remoteBootstrapRefreshPromise !== null || fetched.length > 0;
+          return factor;
+        };
+        const answer = await handleSaveSettingsRequest({ adminInfrastructureOrigin: "http://127.0.0.1:8081" });
+        assert.ok(answer.ok);
+        assert.equal(refreshedDuringZoom, false, "no refresh before the answer");
+        assert.equal(fetched.length, 0);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await state.remoteBootstrapRefreshPromise;
+        assert.ok(
+          fetched.some((url) => url.startsWith("http://127.0.0.1:8081/api/")),
+          String(fetched),
+        );
       }),
     );
   });
