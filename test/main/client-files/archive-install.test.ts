@@ -88,16 +88,17 @@ async function exists(location: string): Promise<boolean> {
   );
 }
 
-/** Serves `bytes` in 4 KiB pieces, so the download passes through many whole percents. */
+/** Serves the archive in four pieces with a pause between them, so its progress is seen in several steps. */
 function inPieces(bytes: Buffer): RouteHandler {
+  const pieceBytes = Math.ceil(bytes.length / 4);
   return (_request, response) => {
     response.writeHead(200, { "content-length": String(bytes.length) });
     let offset = 0;
     const next = () => {
       if (response.destroyed) return;
       if (offset >= bytes.length) return void response.end();
-      response.write(bytes.subarray(offset, offset + 4096), () => setImmediate(next));
-      offset += 4096;
+      response.write(bytes.subarray(offset, offset + pieceBytes), () => setTimeout(next, 20));
+      offset += pieceBytes;
     };
     next();
   };
