@@ -164,9 +164,12 @@ describe("through an offline 1.20.1 server", () => {
       await sleep(1000);
       const second = await playThrough(proxy.port);
       second.end();
-      const records = await proxy.waitForTimings(2);
-      const { cooldown, armStart } = records[1]!.phases;
-      assert.ok(cooldown! > 1000 && cooldown! <= 1500, `cool-down of ${cooldown} ms`);
+      const [kicked, reconnected] = await proxy.waitForTimings(2);
+      const { handshake, cooldown, armStart } = reconnected!.phases;
+      // A loaded machine may stretch the 1 s pause, so the wait is checked against the gap the proxy saw.
+      const gap = reconnected!.createdAt + handshake! - kicked!.closedAt!;
+      assert.ok(gap >= 1000 && gap < 2500, `reconnected ${gap} ms after the kick`);
+      assert.ok(Math.abs(cooldown! - (2500 - gap)) <= 20, `cool-down of ${cooldown} ms after a gap of ${gap} ms`);
       assert.ok(armStart! >= cooldown!, "armed only after the cool-down");
       assert.equal(api.requests.length, 2);
     }));
@@ -264,11 +267,9 @@ describe("raw handshakes", () => {
     const server = await upstream.connection(connectionsBefore);
     const reply = Buffer.from([0x03, 0x00, 0x01, 0x7b]);
     server.socket.write(reply);
-    for (let attempt = 0; attempt < 100 && server.received().length < hello.length + later.length; attempt += 1) {
-      await sleep(10);
-    }
+    await until(() => server.received().length >= hello.length + later.length, 5000, "the bytes upstream");
     assert.deepEqual(server.received(), Buffer.concat([hello, later]));
-    await sleep(50);
+    await until(() => Buffer.concat(client.received).length >= reply.length, 5000, "the reply");
     assert.deepEqual(Buffer.concat(client.received), reply);
     client.socket.destroy();
   });
@@ -311,7 +312,8 @@ describe("raw handshakes", () => {
     const firstRead = await new Promise<Buffer>((resolve) => server.socket.once("data", resolve));
     assert.deepEqual(firstRead, first);
     client.socket.write(Buffer.from("rest of the stream"));
-    await sleep(50);
+    const whole = first.length + "rest of the stream".length;
+    await until(() => server.received().length >= whole, 5000, "the rest upstream");
     assert.deepEqual(server.received(), Buffer.concat([first, Buffer.from("rest of the stream")]));
     client.socket.destroy();
     assert.equal(api.requests.at(-1)!.body, `{"proof":"${PROOF}","login":"${LOGIN}","serverId":"${SERVER_ID}"}`);

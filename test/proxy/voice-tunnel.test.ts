@@ -104,8 +104,15 @@ describe("the voice tunnel", () => {
       await until(() => session.texts.length === 1, "the authentication message");
       assert.equal(session.texts[0], AUTH_TEXT);
       const local = await sender();
-      for (let index = 0; index < 40; index += 1) await local.send(`early-${index}`);
-      await sleep(100);
+      for (let index = 0; index < 40; index += 1) {
+        await local.send(`early-${index}`);
+        if (index % 10 !== 9) continue;
+        // The proxy sends the endpoint's messages to the last local sender, so a probe that comes back
+        // shows it has read the datagrams sent before it: a slow proxy must not take early ones as late.
+        session.ws.send(Buffer.from(`probe-${index}`), { binary: true });
+        await until(() => local.received.length === (index + 1) / 10, "the probe's return");
+      }
+      await sleep(50);
       assert.equal(session.binaries.length, 0, "nothing before the acknowledgement");
       session.acknowledge();
       await until(() => session.binaries.length >= 32, "the queued datagrams");
@@ -151,8 +158,11 @@ describe("the voice tunnel", () => {
       const local = await sender();
       await local.send("before");
       await until(() => session.binaries.length === 1, "the first datagram");
-      session.ws.close();
-      await sleep(50);
+      // Once the endpoint's side has closed, the proxy has answered the close and must queue.
+      await new Promise((resolve) => {
+        session.ws.once("close", resolve);
+        session.ws.close();
+      });
       await local.send("while-away");
       const next = await endpoint.session(1);
       await until(() => next.texts.length === 1, "the second authentication");
