@@ -23,10 +23,7 @@ export function handleBootstrapRequest(): BootstrapState {
   const admin = isAdminEdition();
   const paths = selectedClientPaths(document.selectedServerId);
   return {
-    servers: withScreenshotCapacity(
-      structuredClone(document.servers) as ServerRecord[],
-      process.env.HALVORA_SCREENSHOT_CAPACITY,
-    ),
+    servers: withScreenshotCapacity(structuredClone(document.servers), process.env.HALVORA_SCREENSHOT_CAPACITY),
     selectedServerId: document.selectedServerId,
     news: document.news,
     socials: document.socials ?? structuredClone(DEFAULT_DATA.socials),

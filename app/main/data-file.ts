@@ -36,7 +36,7 @@ export function defaultData(): LauncherData {
     ...structuredClone(DEFAULT_DATA),
     servers: normalizedServers(),
     selectedServerId: DEFAULT_SERVER_ID,
-  } as LauncherData;
+  };
 }
 
 /**
@@ -88,9 +88,7 @@ export function writeData(document: LauncherData): void {
  */
 function recover(): LauncherData {
   const previous = readPreviousCopy();
-  const rebuilt = restorePreferencesBackup(
-    previous ? ({ ...defaultData(), ...previous } as LauncherData) : defaultData(),
-  );
+  const rebuilt = restorePreferencesBackup(previous ? { ...defaultData(), ...previous } : defaultData());
   atomicWriteJson(dataFile(), rebuilt);
   launcherLog(previous ? "data-file.restored-from-previous-copy" : "data-file.reset-to-defaults");
   return rebuilt;

@@ -37,10 +37,13 @@ export function migrateData(parsed: unknown, admin: boolean): LauncherData {
   const version = storedVersion(stored);
   const settings = migratedSettings(stored, version, admin);
   const servers = normalizedServers(stored.servers);
-  const news = version < 16 || !Array.isArray(stored.news) ? structuredClone(DEFAULT_DATA.news) : stored.news;
+  const news =
+    version < 16 || !Array.isArray(stored.news)
+      ? structuredClone(DEFAULT_DATA.news)
+      : (stored.news as LauncherData["news"]);
   const selected = servers.some((server) => server.id === stored.selectedServerId)
     ? String(stored.selectedServerId)
-    : servers[0]!.id;
+    : servers[0].id;
   const storedSocials = asRecord(stored.socials);
   const socials = {
     site: storedSocials.site || DEFAULT_DATA.socials.site,
@@ -51,13 +54,13 @@ export function migrateData(parsed: unknown, admin: boolean): LauncherData {
     ...structuredClone(DEFAULT_DATA),
     ...stored,
     version: DATA_VERSION,
-    users: Array.isArray(stored.users) ? stored.users : [],
+    users: Array.isArray(stored.users) ? (stored.users as LauncherData["users"]) : [],
     servers,
     news,
     selectedServerId: selected,
     socials,
     settings,
-  } as LauncherData;
+  };
 }
 
 function migratedSettings(stored: Record<string, unknown>, version: number, admin: boolean): LauncherSettings {
@@ -66,7 +69,7 @@ function migratedSettings(stored: Record<string, unknown>, version: number, admi
     ...structuredClone(DEFAULT_SETTINGS),
     ...storedSettings,
     testServer: { ...DEFAULT_SETTINGS.testServer, ...asRecord(storedSettings.testServer) },
-  } as LauncherSettings;
+  };
 
   if (admin && version < DATA_VERSION) {
     const origin = String(settings.adminInfrastructureOrigin ?? "").trim();
@@ -81,7 +84,7 @@ function migratedSettings(stored: Record<string, unknown>, version: number, admi
   }
   if (version < 2 && settings.font === "onest") settings.font = ONEST_REPLACEMENT;
   if (version < 3 && !settings.clientPath) {
-    const servers = Array.isArray(stored.servers) ? stored.servers : [];
+    const servers: unknown[] = Array.isArray(stored.servers) ? stored.servers : [];
     const main = servers.find((server) => asRecord(server).id === DEFAULT_SERVER_ID);
     settings.clientPath = String(asRecord(main).clientPath ?? "");
   }

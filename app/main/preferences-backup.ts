@@ -46,7 +46,7 @@ export function savePreferencesBackup(document: Partial<LauncherData> | null | u
     const backup: PreferencesBackup = {
       version: DATA_VERSION,
       savedAt: new Date().toISOString(),
-      settings: { ...DEFAULT_SETTINGS, ...asRecord(source.settings) } as LauncherSettings,
+      settings: { ...DEFAULT_SETTINGS, ...asRecord(source.settings) },
       selectedServerId: String(source.selectedServerId ?? ""),
       adminTestServers: Array.isArray(source.adminTestServers) ? source.adminTestServers : [],
       activeAdminTestServerId: String(source.activeAdminTestServerId ?? ""),
@@ -80,7 +80,7 @@ export function restorePreferencesBackup<T extends Partial<LauncherData>>(docume
         ...asRecord(ownSettings.testServer),
         ...asRecord(asRecord(stored.settings).testServer),
       },
-    } as LauncherSettings;
+    };
     return {
       ...document,
       settings,

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { NewsRecord, ServerRecord } from "../contract/index.js";
 import { DEFAULT_ACCENT_COLOR, DEFAULT_DATA, DEFAULT_SERVER_ID, PLAYERS_SEPARATOR } from "./default-data.js";
 import { launcherLog } from "./diagnostic-log.js";
+import { asRecord } from "./plain-data.js";
 
 /** Card presentation per server id: picture, emblem, code and the captions the API may omit. */
 export const SERVER_PRESENTATION: Readonly<Record<string, Readonly<Omit<ServerRecord, "id">>>> = Object.freeze({
@@ -46,7 +47,7 @@ export function serverFromApi(record: unknown): ConvertedServer | null {
     launcherLog("api.servers.record-dropped", { reason: "no id and no code" });
     return null;
   }
-  const presentation = (id !== undefined && Object.hasOwn(SERVER_PRESENTATION, id) ? SERVER_PRESENTATION[id] : {})!;
+  const presentation = id !== undefined && Object.hasOwn(SERVER_PRESENTATION, id) ? SERVER_PRESENTATION[id] : {};
   const server: ConvertedServer = { ...presentation };
   if (id !== undefined) server.id = id;
   for (const field of ["name", "subtitle", "description", "status"] as const) {
@@ -104,7 +105,7 @@ export function newsFromApi(item: unknown, apiUrl: string = ""): NewsRecord {
  */
 export function normalizedServers(list?: unknown): ServerRecord[] {
   const withIds = Array.isArray(list)
-    ? list.filter((entry): entry is Record<string, unknown> => Boolean(entry && typeof entry === "object" && entry.id))
+    ? list.filter((entry: unknown): entry is Record<string, unknown> => Boolean(asRecord(entry).id))
     : [];
   const entries = withIds.length > 0 ? withIds : (DEFAULT_DATA.servers as Record<string, unknown>[]);
   return entries.map((entry) => {

@@ -44,5 +44,5 @@ export const proxyState = {
     reconnectCooldownMs: RECONNECT_COOLDOWN_MS,
     voiceReconnectMs: VOICE_RECONNECT_MS,
     voicePort: VOICE_UDP_PORT,
-  } satisfies ProxyTuning as ProxyTuning,
+  } satisfies ProxyTuning,
 };

@@ -185,24 +185,24 @@ test("base URLs: one trailing slash dropped, fallbacks cleaned, an empty base UR
 test("headers: the token only on authenticated requests, built when each attempt starts", async () => {
   const client = walkingClient();
   await client.me().catch(() => undefined);
-  assert.equal(primary.requests[0]!.headers.authorization, undefined, "no token: anonymous");
+  assert.equal(primary.requests[0].headers.authorization, undefined, "no token: anonymous");
 
   client.setToken("token-one");
   await client.health();
   await client.changeAccountPassword({ currentPassword: "a", newPassword: "b" }).catch(() => undefined);
   const [health, change] = primary.requests.slice(1);
-  assert.equal(health!.headers.authorization, undefined, "not an authenticated request");
-  assert.equal(change!.headers.authorization, "Bearer token-one");
-  assert.equal(change!.headers["content-type"], "application/json");
-  assert.equal(health!.headers["content-type"], undefined, "no body, no content type");
-  assert.deepEqual(change!.body, { currentPassword: "a", newPassword: "b" });
+  assert.equal(health.headers.authorization, undefined, "not an authenticated request");
+  assert.equal(change.headers.authorization, "Bearer token-one");
+  assert.equal(change.headers["content-type"], "application/json");
+  assert.equal(health.headers["content-type"], undefined, "no body, no content type");
+  assert.deepEqual(change.body, { currentPassword: "a", newPassword: "b" });
 
   primary.script("GET /auth/me", { delayMs: 100, status: 502 });
   const pending = client.me().catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, 30));
   client.setToken("token-two");
   await pending;
-  assert.equal(fallback.requestsTo("GET /auth/me")[0]!.headers.authorization, "Bearer token-two");
+  assert.equal(fallback.requestsTo("GET /auth/me")[0].headers.authorization, "Bearer token-two");
   client.setToken(null);
   assert.equal(client.token, "");
 });

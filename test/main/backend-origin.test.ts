@@ -290,7 +290,7 @@ test("probing a local origin: candidates in order against listeners on 127.0.0.x
       "port-less: bare times out, 8081 answers",
     );
     assert.equal(silentBare.requestsTo("GET /health").length, 1);
-    assert.equal(answering8081.requests[0]!.headers["cache-control"], "no-cache", "asked with HTTP caching off");
+    assert.equal(answering8081.requests[0].headers["cache-control"], "no-cache", "asked with HTTP caching off");
 
     const first8081 = await listen("127.0.0.62", 8081);
     const unused80 = await listen("127.0.0.62", 80);

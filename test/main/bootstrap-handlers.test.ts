@@ -27,9 +27,9 @@ describe("the screenshot capacity override", () => {
     test(`${JSON.stringify(variable)} over ${JSON.stringify(players)} shows ${answered}`, () => {
       const list = servers(players);
       const result = withScreenshotCapacity(list, variable);
-      assert.equal(result[0]!.players, answered);
-      assert.equal(result[1]!.players, "1/10", "only the first server changes");
-      assert.equal(list[0]!.players, players, "the list passed in is left alone");
+      assert.equal(result[0].players, answered);
+      assert.equal(result[1].players, "1/10", "only the first server changes");
+      assert.equal(list[0].players, players, "the list passed in is left alone");
     });
   }
   test("an empty server list stays empty", () => assert.deepEqual(withScreenshotCapacity([], "5"), []));
@@ -76,7 +76,7 @@ describe("the bootstrap state", () => {
     const before = JSON.stringify(readData());
     const answer = await withEnv({ HALVORA_SCREENSHOT_CAPACITY: "57" }, () => handleBootstrapRequest());
     assert.deepEqual(answer.user, { login: "Player_1", role: "player" });
-    assert.equal(answer.servers[0]!.players, "57/100");
+    assert.equal(answer.servers[0].players, "57/100");
     assert.equal(JSON.stringify(readData()), before);
   });
 

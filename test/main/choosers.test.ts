@@ -60,9 +60,9 @@ describe("the choosers", () => {
     writeData(document);
     await handleChooseJavaRequest();
     await handleChooseClientLocationRequest();
-    assert.match(shown[0]!.title, /Java/);
-    assert.match(shown[0]!.title, /[А-Яа-я]/);
-    assert.equal(shown[1]!.defaultPath, configuredClientPath("calderis"));
-    assert.equal(shown[1]!.defaultPath, `${folders.root}/my-client`);
+    assert.match(shown[0].title, /Java/);
+    assert.match(shown[0].title, /[А-Яа-я]/);
+    assert.equal(shown[1].defaultPath, configuredClientPath("calderis"));
+    assert.equal(shown[1].defaultPath, `${folders.root}/my-client`);
   });
 });

@@ -108,7 +108,7 @@ describe("client requests against a manifest and storage set by the environment"
     const before = fileRequests(storage, SERVER).length;
     assert.equal((await launcher.call("repairClient", SERVER)).status, "READY");
     assert.deepEqual(fileRequests(storage, SERVER).slice(before), [filePath(`/files/${SERVER}`, "mods/jei.jar")]);
-    assert.equal(sha256(readFileSync(damaged)), sha256(FILES[1]!.content));
+    assert.equal(sha256(readFileSync(damaged)), sha256(FILES[1].content));
   });
 
   it("cancels an install in the middle: cancel answers ok, the install answers NOT_INSTALLED", async () => {

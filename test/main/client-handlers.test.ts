@@ -100,7 +100,7 @@ describe("the client requests", () => {
 
   it("verify answers REPAIR_REQUIRED for a damaged folder", async () => {
     const serverId = `verify-${(serial += 1)}`;
-    await buildClientFolder(folderOf(serverId), { files: [{ ...FILES[0]!, disk: "b" }], version: "5" });
+    await buildClientFolder(folderOf(serverId), { files: [{ ...FILES[0], disk: "b" }], version: "5" });
     assert.equal((await handleVerifyClientRequest(serverId)).status, "REPAIR_REQUIRED");
   });
 

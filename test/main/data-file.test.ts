@@ -56,7 +56,7 @@ test("migrations: every stored version reads back as version 17 with the migrati
     assert.equal(data.settings.font, age < 2 ? "manrope" : "onest", `${reason}: font`);
     assert.equal(data.settings.clientPath, age < 3 ? "D:\\Games\\Calderis" : "", `${reason}: client path`);
     assert.equal(data.settings.closeOnLaunch, age < 6 ? true : false, `${reason}: close on launch`);
-    assert.equal(data.news[0]!.id, age < 16 ? DEFAULT_DATA.news[0]!.id : "kept", `${reason}: news`);
+    assert.equal(data.news[0].id, age < 16 ? DEFAULT_DATA.news[0].id : "kept", `${reason}: news`);
   }
 });
 

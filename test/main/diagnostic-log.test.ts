@@ -143,12 +143,12 @@ test("a line is the local time, the event and the scrubbed details as compact JS
   const launcher = readFileSync(path.join(diagnosticLogsDir(), LAUNCHER_LOG_NAME), "utf8").split("\n");
   const stamp = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}`;
   assert.match(
-    launcher[0]!,
+    launcher[0],
     new RegExp(
       `^${stamp} api\\.servers\\.error \\{"error":"ошибка \\[IP\\]","port":"\\[REDACTED\\]","n":null,"none":null\\}$`,
     ),
   );
-  assert.match(launcher[1]!, new RegExp(`^${stamp} launcher\\.start \\{\\}$`));
+  assert.match(launcher[1], new RegExp(`^${stamp} launcher\\.start \\{\\}$`));
   assert.equal(launcher[2], "");
   const connections = readFileSync(path.join(diagnosticLogsDir(), CONNECTIONS_LOG_NAME), "utf8");
   assert.match(connections, /auth\.sign-in\.attempt \{"edition":"player","password":"\[SECRET\]"\}\n$/);
@@ -185,7 +185,7 @@ test("logging never throws, even when the logs folder cannot exist", () => {
   setDataFolders({ userData: blocker, appData: folders.appData });
   try {
     assert.doesNotThrow(() => launcherLog("anything", { a: 1 }));
-    assert.doesNotThrow(() => appendDiagnosticLine("x.log", "big", { n: 1n } as Record<string, unknown>));
+    assert.doesNotThrow(() => appendDiagnosticLine("x.log", "big", { n: 1n }));
   } finally {
     setDataFolders({ userData: folders.userData, appData: folders.appData });
   }

@@ -117,7 +117,7 @@ describe("game log snapshots", () => {
     assert.equal(snapshotMinecraftLogs("calderis"), true);
     const names = snapshotFileNames("calderis");
     const latest = readFileSync(path.join(diagnosticLogsDir(), names.latestLog), "utf8");
-    assert.match(latest.split("\n")[0]!, /^# Halvora .*calderis/);
+    assert.match(latest.split("\n")[0], /^# Halvora .*calderis/);
     assert.ok(latest.includes("[main/INFO]: Connecting to"));
     assertNothingLeaks(latest);
     const crash = readFileSync(path.join(diagnosticLogsDir(), names.crashReport), "utf8");
@@ -169,7 +169,7 @@ describe("scrubbing the logs folder", () => {
     const realWrite = fs.writeFileSync;
     // A disk that fills up in the middle of the rewrite: half the text lands, then the write fails.
     // Other writes (the launcher log's own line) go through.
-    fs.writeFileSync = ((
+    fs.writeFileSync = (
       file: fs.PathOrFileDescriptor,
       data: string | NodeJS.ArrayBufferView,
       options?: fs.WriteFileOptions,
@@ -177,7 +177,7 @@ describe("scrubbing the logs folder", () => {
       if (!String(file).startsWith(log)) return realWrite(file, data, options);
       realWrite(file, String(data).slice(0, 20));
       throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-    }) as typeof fs.writeFileSync;
+    };
     syncBuiltinESMExports();
     try {
       sanitizeExistingDiagnosticLogs();

@@ -57,17 +57,17 @@ describe("the admin launcher against the fake API", () => {
       () => (window as unknown as { pushes: unknown[] }).pushes,
     )) as RemoteStateUpdate[];
     assert.equal(pushes.length, 1);
-    assert.equal(pushes[0]!.apiOnline, true);
+    assert.equal(pushes[0].apiOnline, true);
     assert.deepEqual(
-      pushes[0]!.servers.map((server) => server.id),
+      pushes[0].servers.map((server) => server.id),
       ["calderis", "aurora"],
     );
-    assert.equal(pushes[0]!.launcher.version, "v2");
-    assert.equal(pushes[0]!.user, null);
+    assert.equal(pushes[0].launcher.version, "v2");
+    assert.equal(pushes[0].user, null);
     assert.equal(api.requestsTo("GET /auth/me").length, 0, "signed out: the account is not asked");
 
     const bootstrap = await launcher.call("bootstrap");
-    assert.deepEqual(bootstrap.servers, pushes[0]!.servers);
+    assert.deepEqual(bootstrap.servers, pushes[0].servers);
     assert.deepEqual(
       bootstrap.news.map((item) => item.title),
       ["Новый сезон"],
@@ -100,8 +100,8 @@ describe("the admin launcher against the fake API", () => {
     } as never)) as Record<string, Record<string, unknown>>;
     assert.equal(probe.ok, true, String(probe.error));
     assert.equal(probe.guardVerified, false);
-    assert.deepEqual([probe.minecraft!.code, probe.minecraft!.versionName], ["OK", "1.20.1"]);
-    assert.equal(probe.api!.code, "LOGIN_REQUIRED");
+    assert.deepEqual([probe.minecraft.code, probe.minecraft.versionName], ["OK", "1.20.1"]);
+    assert.equal(probe.api.code, "LOGIN_REQUIRED");
 
     const deleted = await launcher.call("deleteAdminTestServer", presetId);
     assert.deepEqual(deleted, { ok: true, presets: [], activeId: "" });

@@ -190,7 +190,7 @@ describe("remote refresh against the fake API", () => {
       const stored = readData();
       const [update, ...more] = page.pushes("onRemoteState");
       assert.equal(more.length, 0, "one push per refresh");
-      assert.deepEqual(Object.keys(update!).sort(), [
+      assert.deepEqual(Object.keys(update).sort(), [
         "apiOnline",
         "launcher",
         "news",
@@ -202,23 +202,23 @@ describe("remote refresh against the fake API", () => {
         stored.servers.map((server) => server.id),
         row.servers,
       );
-      assert.deepEqual(update!.servers, stored.servers, "the push shows the servers as a bootstrap would");
+      assert.deepEqual(update.servers, stored.servers, "the push shows the servers as a bootstrap would");
       assert.equal(stored.selectedServerId, row.selected);
-      assert.equal(update!.selectedServerId, row.selected);
+      assert.equal(update.selectedServerId, row.selected);
       assert.deepEqual(
         stored.news.map((item) => item.title),
         row.news,
       );
-      assert.deepEqual(update!.news, stored.news);
-      assert.deepEqual(update!.launcher, row.launcher());
+      assert.deepEqual(update.news, stored.news);
+      assert.deepEqual(update.launcher, row.launcher());
       assert.deepEqual({ ...DEFAULT_LAUNCHER_CONFIGURATION, ...stored.launcher }, row.launcher());
-      assert.equal(update!.apiOnline, row.apiOnline);
+      assert.equal(update.apiOnline, row.apiOnline);
       assert.equal(wasWritten(), row.written, "written only when something arrived");
       if (row.user === "cached") assert.deepEqual(state.currentUser, CACHED_USER);
       else if (row.user === "api")
         assert.deepEqual(state.currentUser, api.world.publicUser(api.world.findAccount(LOGIN)!));
       else assert.equal(state.currentUser, null);
-      assert.deepEqual(update!.user, state.currentUser);
+      assert.deepEqual(update.user, state.currentUser);
       assert.equal(existsSync(authSessionFile()), row.sessionKept);
       assert.equal(existsSync(authUserFile()), row.sessionKept);
       assert.equal(client.token === "", row.user === null || Boolean(row.noToken));

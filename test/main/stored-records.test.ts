@@ -31,7 +31,7 @@ test("API server records convert over the presentation, keeping only the fields 
     players: "12/100",
     minecraftVersion: "1.20.1",
   });
-  assert.equal("description" in main!, false, "an absent description stays absent");
+  assert.equal("description" in main, false, "an absent description stays absent");
 
   const unknown = serverFromApi({
     id: "nova",
@@ -144,15 +144,15 @@ test("stored server lists read back merged with the defaults and the presentatio
     merged.map((server) => server.id),
     [DEFAULT_SERVER_ID, "nova"],
   );
-  assert.equal(merged[0]!.players, "7/100", "stored values win");
-  assert.equal(merged[0]!.accent, "#000000");
+  assert.equal(merged[0].players, "7/100", "stored values win");
+  assert.equal(merged[0].accent, "#000000");
   assert.equal(
-    merged[0]!.description,
-    DEFAULT_DATA.servers[0]!.description,
+    merged[0].description,
+    DEFAULT_DATA.servers[0].description,
     "a missing description comes from the default entry",
   );
-  assert.equal(merged[0]!.art, SERVER_PRESENTATION[DEFAULT_SERVER_ID]!.art);
+  assert.equal(merged[0].art, SERVER_PRESENTATION[DEFAULT_SERVER_ID].art);
   assert.deepEqual(merged[1], { id: "nova", name: "Nova" });
-  merged[0]!.name = "changed";
-  assert.notEqual(normalizedServers()[0]!.name, "changed", "answers are copies");
+  merged[0].name = "changed";
+  assert.notEqual(normalizedServers()[0].name, "changed", "answers are copies");
 });

@@ -54,7 +54,7 @@ export function validateCredentials(login: string, password: string, email = "")
  */
 function isEmailShaped(email: string): boolean {
   const found = /^[^\s@]+@([^\s@]+)$/.exec(email);
-  return found !== null && found[1]!.slice(1, -1).includes(".");
+  return found !== null && found[1].slice(1, -1).includes(".");
 }
 
 /**

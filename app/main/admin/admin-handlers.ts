@@ -53,7 +53,7 @@ function setSetting<K extends keyof LauncherSettings>(
   key: K,
   value: LauncherSettings[K],
 ): void {
-  document.settings = { ...DEFAULT_SETTINGS, ...asRecord(document.settings), [key]: value } as LauncherSettings;
+  document.settings = { ...DEFAULT_SETTINGS, ...asRecord(document.settings), [key]: value };
 }
 
 function activate(document: LauncherData, preset: AdminTestPreset): void {

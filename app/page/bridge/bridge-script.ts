@@ -9,7 +9,6 @@ import {
   channelOf,
   isSubscription,
   type BridgeRequests,
-  type HalvoraBridge,
   type RequestName,
   type TestServerProbeInput,
 } from "../../contract/bridge.js";
@@ -59,7 +58,7 @@ for (const member of BRIDGE_MEMBERS) {
   halvora[member] = isSubscription(member) ? subscription(channelOf(member)) : request(member);
 }
 Object.defineProperty(window, "halvora", {
-  value: Object.freeze(halvora) as HalvoraBridge,
+  value: Object.freeze(halvora),
   enumerable: true,
   writable: false,
   configurable: false,

@@ -117,7 +117,7 @@ if (!process.env[ISOLATED]) {
       assert.equal((await bridge.call("bootstrap")).user?.login, "Road_User1");
       assert.deepEqual(sessionFiles(), [true, true]);
       const [token] = [...api.world.sessions.keys()];
-      assert.ok(!readFileSync(path.join(userData(), "session-token.bin")).toString("latin1").includes(token!));
+      assert.ok(!readFileSync(path.join(userData(), "session-token.bin")).toString("latin1").includes(token));
     });
 
     it("asks for the captcha after failed sign-ins and honours its answer", async () => {

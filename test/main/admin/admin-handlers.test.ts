@@ -312,7 +312,7 @@ describe("test-server probe", () => {
         const { minecraft, api: inspection, guardVerified } = answer as Record<string, Record<string, unknown>>;
         assert.equal(guardVerified, false);
         assert.deepEqual(
-          { code: minecraft!.code, host: minecraft!.host, port: minecraft!.port, versionName: minecraft!.versionName },
+          { code: minecraft.code, host: minecraft.host, port: minecraft.port, versionName: minecraft.versionName },
           { code: "OK", host: "localhost", port: game.port, versionName: "1.20.1" },
         );
         assert.deepEqual(inspection, { reachable: true, authenticated: true, admin: true, code: "OK" });
@@ -340,8 +340,8 @@ describe("test-server probe", () => {
         });
         connection.socket.write(statusFrame({ version: { name: "Paper 1.20.1" }, players: { online: 2, max: 10 } }));
         const answer = (await first) as Record<string, Record<string, unknown>>;
-        assert.deepEqual([answer.minecraft!.code, answer.minecraft!.online, answer.minecraft!.max], ["OK", 2, 10]);
-        assert.equal(answer.api!.code, "NOT_CONFIGURED", "no API client: local mode");
+        assert.deepEqual([answer.minecraft.code, answer.minecraft.online, answer.minecraft.max], ["OK", 2, 10]);
+        assert.equal(answer.api.code, "NOT_CONFIGURED", "no API client: local mode");
         assert.equal(state.adminNetworkProbeBusy, false);
 
         await new Promise<void>((resolve) => connection.socket.end(resolve));
@@ -349,7 +349,7 @@ describe("test-server probe", () => {
         (await game.connection(1)).socket.end();
         const closed = (await later) as Record<string, Record<string, unknown>>;
         assert.equal(closed.ok, true);
-        assert.equal(closed.minecraft!.code, "CONNECTION_CLOSED");
+        assert.equal(closed.minecraft.code, "CONNECTION_CLOSED");
       } finally {
         await game.close();
       }
