@@ -3,16 +3,16 @@
  * and the module state. It changes nothing: no file is written and no refresh starts.
  */
 import type { BootstrapState, ServerRecord } from "../contract/index.js";
-import { normalizedAdminTestPresets } from "./admin-presets.js";
-import { remoteApiEnabled } from "./backend-origin.js";
-import { configuredClientPath, defaultClientPath } from "./client-locations.js";
-import { readData } from "./data-file.js";
-import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from "./default-data.js";
-import { errorMessage, launcherLog } from "./diagnostic-log.js";
+import { normalizedAdminTestPresets } from "./admin/admin-presets.js";
+import { remoteApiEnabled } from "./backend/backend-origin.js";
+import { configuredClientPath, defaultClientPath } from "./clients/client-locations.js";
+import { readData } from "./data/data-file.js";
+import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from "./data/default-data.js";
+import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
-import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
+import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { state } from "./main-state.js";
-import { asRecord } from "./plain-data.js";
+import { asRecord } from "./data/plain-data.js";
 
 /** Capacity shown when a players text names no maximum. */
 const DEFAULT_SCREENSHOT_CAPACITY = 100;

@@ -29,7 +29,7 @@ import {
   handleSelectAdminTestServerRequest,
 } from "./admin/admin-handlers.js";
 import { handleBootstrapRequest } from "./bootstrap-handlers.js";
-import { handleChooseClientLocationRequest, handleChooseJavaRequest } from "./choosers.js";
+import { handleChooseClientLocationRequest, handleChooseJavaRequest } from "./settings/choosers.js";
 import {
   handleCancelClientOperationRequest,
   handleGetClientStateRequest,
@@ -37,12 +37,12 @@ import {
   handleRepairClientRequest,
   handleUpdateClientRequest,
   handleVerifyClientRequest,
-} from "./client-handlers.js";
-import { handleOpenLogsFolderRequest } from "./log-snapshots.js";
+} from "./clients/client-handlers.js";
+import { handleOpenLogsFolderRequest } from "./diagnostics/log-snapshots.js";
 import { shellServices } from "./main-state.js";
 import { pendingHandlers } from "./pending-handlers.js";
-import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./remote-refresh.js";
-import { handleSaveSettingsRequest } from "./settings-handlers.js";
+import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./backend/remote-refresh.js";
+import { handleSaveSettingsRequest } from "./settings/settings-handlers.js";
 import { handleOpenLinkRequest, handleSetZoomRequest } from "./window-requests.js";
 
 /** A handler for every bridge request. */

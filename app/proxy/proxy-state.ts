@@ -3,7 +3,7 @@
  * the voice tunnel. Everything runs on one event loop, so plain fields are enough.
  */
 import type { Server, Socket } from "node:net";
-import { DEFAULT_VOICE_TUNNEL_URL } from "../main/public-origin.js";
+import { DEFAULT_VOICE_TUNNEL_URL } from "../main/backend/public-origin.js";
 
 /** Login cool-down: how long after the last login that reached the real server a new one may arm. */
 export const RECONNECT_COOLDOWN_MS = 2500;

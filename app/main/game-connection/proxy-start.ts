@@ -4,7 +4,7 @@
  * configuration as one JSON line on standard input and answers one JSON line on standard output.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { DEFAULT_API_URL, DEFAULT_VOICE_TUNNEL_URL } from "../public-origin.js";
+import { DEFAULT_API_URL, DEFAULT_VOICE_TUNNEL_URL } from "../backend/public-origin.js";
 
 export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}/game/arm-prelogin-permit`;
 export { DEFAULT_VOICE_TUNNEL_URL };
