@@ -5,10 +5,9 @@
 import type { BootstrapState, ServerRecord } from "../contract/index.js";
 import { normalizedAdminTestPresets } from "./admin/admin-presets.js";
 import { remoteApiEnabled } from "./backend/backend-origin.js";
-import { configuredClientPath, defaultClientPath } from "./clients/client-locations.js";
+import { selectedClientPaths } from "./clients/client-locations.js";
 import { readData } from "./data/data-file.js";
 import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from "./data/default-data.js";
-import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { state } from "./main-state.js";
@@ -58,18 +57,4 @@ export function withScreenshotCapacity(servers: ServerRecord[], capacity: string
   const maximum = /\/\s*(\d+)/.exec(String(first.players ?? ""))?.[1];
   const players = `${Math.round(online)}${PLAYERS_SEPARATOR}${maximum === undefined ? DEFAULT_SCREENSHOT_CAPACITY : Number(maximum)}`;
   return [{ ...first, players }, ...servers.slice(1)];
-}
-
-/**
- * A server's configured and default client folders. A server id the folder rule refuses (a record
- * from the API naming no plain folder) gives empty paths, so one bad record cannot keep the page
- * from starting or a saved setting from being answered.
- */
-export function selectedClientPaths(serverId: string): { clientPath: string; defaultClientPath: string } {
-  try {
-    return { clientPath: configuredClientPath(serverId), defaultClientPath: defaultClientPath(serverId) };
-  } catch (error) {
-    launcherLog("bootstrap.client-path.error", { error: errorMessage(error) });
-    return { clientPath: "", defaultClientPath: "" };
-  }
 }

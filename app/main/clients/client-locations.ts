@@ -10,6 +10,7 @@ import { isPlainFolderName } from "../client-files/relative-path.js";
 import { readData } from "../data/data-file.js";
 import { systemAppDataFolder } from "../data/data-folder.js";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
+import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 
 const LAUNCHER_FOLDER = "Halvora";
 const CLIENTS_FOLDER = "clients";
@@ -159,4 +160,18 @@ export async function applyDefaultMinecraftOptionsOnce(clientDir: string): Promi
   await mkdir(path.dirname(marker), { recursive: true });
   await writeTextAtomic(optionsFile, withDefaultOptions(lines).join("\r\n") + "\r\n");
   await writeTextAtomic(marker, new Date().toISOString());
+}
+
+/**
+ * A server's configured and default client folders. A server id the folder rule refuses (a record
+ * from the API naming no plain folder) gives empty paths, so one bad record cannot keep the page
+ * from starting or a saved setting from being answered.
+ */
+export function selectedClientPaths(serverId: string): { clientPath: string; defaultClientPath: string } {
+  try {
+    return { clientPath: configuredClientPath(serverId), defaultClientPath: defaultClientPath(serverId) };
+  } catch (error) {
+    launcherLog("bootstrap.client-path.error", { error: errorMessage(error) });
+    return { clientPath: "", defaultClientPath: "" };
+  }
 }

@@ -4,7 +4,7 @@
  */
 import type { DialogResult } from "../../contract/index.js";
 import type { OpenDialogResult } from "../../shell/dialogs.js";
-import { selectedClientPaths } from "../bootstrap-handlers.js";
+import { selectedClientPaths } from "../clients/client-locations.js";
 import { readData } from "../data/data-file.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { shellServices } from "../main-state.js";

@@ -4,7 +4,7 @@
  */
 import type { RequestAnswer, SettingsInput } from "../../contract/index.js";
 import { rebuildBackendClients, scheduleRemoteRefresh } from "../backend/backend-setup.js";
-import { selectedClientPaths } from "../bootstrap-handlers.js";
+import { selectedClientPaths } from "../clients/client-locations.js";
 import { readData, writeData } from "../data/data-file.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
