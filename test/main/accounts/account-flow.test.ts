@@ -1,5 +1,5 @@
 /**
- * The account road through the real launcher, headless, as the page walks it: through the fake
+ * The account flow through the real launcher, headless, as the page walks it: through the fake
  * project API, and in local mode. The API-mode launcher would try the public API as its fallback
  * when the fake is unreachable, so the whole file runs again inside a network namespace that has
  * only loopback (nothing can leave the machine, not even a name lookup) with a Secret Service of
@@ -28,7 +28,7 @@ import {
   secretServiceEnvironment,
 } from "../../fixtures/secret-service-session.js";
 
-const ISOLATED = "HALVORA_ACCOUNT_ROAD_ISOLATED";
+const ISOLATED = "HALVORA_ACCOUNT_FLOW_ISOLATED";
 const THIS_FILE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(THIS_FILE), "..", "..", "..");
 const ONE_MIB = 1024 * 1024;
@@ -46,8 +46,8 @@ if (!process.env[ISOLATED]) {
       ? `missing ${missing.join(", ")}`
       : !namespaces && "a loopback-only network namespace cannot be made here (needs root or CAP_SYS_ADMIN)";
 
-  it("the account road, run inside a loopback-only network with a keyring of its own", { skip }, () => {
-    const home = mkdtempSync(path.join(tmpdir(), "halvora-road-keyring-"));
+  it("the account flow, run inside a loopback-only network with a keyring of its own", { skip }, () => {
+    const home = mkdtempSync(path.join(tmpdir(), "halvora-flow-keyring-"));
     try {
       const testRun = [process.execPath, "--import", "tsx", "--test", "--test-reporter=spec", THIS_FILE];
       const run = spawnSync(
@@ -107,14 +107,14 @@ if (!process.env[ISOLATED]) {
       const bridge = launcher!;
       assert.equal((await bridge.call("bootstrap")).localMode, false);
       const answer = await bridge.call("register", {
-        login: " Road_User1 ",
-        email: "Road@Example.org",
+        login: " Flow_User1 ",
+        email: "Flow@Example.org",
         password: "first-pass",
       });
       assert.ok(answer.ok, JSON.stringify(answer));
-      assert.equal(answer.user.login, "Road_User1");
+      assert.equal(answer.user.login, "Flow_User1");
       assert.equal(answer.existing, false);
-      assert.equal((await bridge.call("bootstrap")).user?.login, "Road_User1");
+      assert.equal((await bridge.call("bootstrap")).user?.login, "Flow_User1");
       assert.deepEqual(sessionFiles(), [true, true]);
       const [token] = [...api.world.sessions.keys()];
       assert.ok(!readFileSync(path.join(userData(), "session-token.bin")).toString("latin1").includes(token!));
@@ -123,18 +123,18 @@ if (!process.env[ISOLATED]) {
     it("asks for the captcha after failed sign-ins and honours its answer", async () => {
       const bridge = launcher!;
       assert.deepEqual(await bridge.call("logout"), { ok: true });
-      const first = await bridge.call("login", { login: "Road_User1", password: "wrong-pass" });
+      const first = await bridge.call("login", { login: "Flow_User1", password: "wrong-pass" });
       assert.deepEqual(first, { ok: false, error: "Неверный логин или пароль.", captchaRequired: false });
-      const demanded = await bridge.call("login", { login: "Road_User1", password: "wrong-pass" });
+      const demanded = await bridge.call("login", { login: "Flow_User1", password: "wrong-pass" });
       assert.ok(!demanded.ok && demanded.captchaRequired === true && demanded.captchaId && demanded.captchaImage);
-      const withoutCaptcha = await bridge.call("login", { login: "Road_User1", password: "first-pass" });
+      const withoutCaptcha = await bridge.call("login", { login: "Flow_User1", password: "first-pass" });
       assert.ok(
         !withoutCaptcha.ok && withoutCaptcha.captchaRequired === true,
         "the right password alone is not enough",
       );
       const captchaId = withoutCaptcha.captchaId!;
       const signedIn = await bridge.call("login", {
-        login: "Road_User1",
+        login: "Flow_User1",
         password: "first-pass",
         captchaId,
         captchaAnswer: api.world.captchas.get(captchaId)!,
@@ -145,9 +145,9 @@ if (!process.env[ISOLATED]) {
 
     it("is still signed in after a restart, and the API confirms it", async () => {
       const bridge = await restart();
-      assert.equal((await bridge.call("bootstrap")).user?.login, "Road_User1");
+      assert.equal((await bridge.call("bootstrap")).user?.login, "Flow_User1");
       await bridge.call("refreshRemoteState");
-      assert.equal((await bridge.call("bootstrap")).user?.login, "Road_User1");
+      assert.equal((await bridge.call("bootstrap")).user?.login, "Flow_User1");
       assert.ok(
         api.requestsTo("GET /auth/me").some((request) => String(request.headers.authorization).startsWith("Bearer ")),
       );
@@ -158,7 +158,7 @@ if (!process.env[ISOLATED]) {
       const asked = api.requestsTo("POST /account/password").length;
       assert.deepEqual(
         await bridge.call("changePassword", {
-          login: "Road_User1",
+          login: "Flow_User1",
           currentPassword: "first-pass",
           newPassword: "1234567",
         }),
@@ -167,40 +167,40 @@ if (!process.env[ISOLATED]) {
       assert.equal(api.requestsTo("POST /account/password").length, asked, "refused before the API is asked");
       assert.deepEqual(
         await bridge.call("changePassword", {
-          login: "Road_User1",
+          login: "Flow_User1",
           currentPassword: "first-pass",
           newPassword: "second-pass",
         }),
         { ok: true },
       );
       await bridge.call("logout");
-      assert.equal((await bridge.call("login", { login: "Road_User1", password: "first-pass" })).ok, false);
-      assert.equal((await bridge.call("login", { login: "Road_User1", password: "second-pass" })).ok, true);
+      assert.equal((await bridge.call("login", { login: "Flow_User1", password: "first-pass" })).ok, false);
+      assert.equal((await bridge.call("login", { login: "Flow_User1", password: "second-pass" })).ok, true);
     });
 
     it("resets the password by the mailed code", async () => {
       const bridge = launcher!;
-      const requested = await bridge.call("forgotPassword", { email: " ROAD@example.org " });
+      const requested = await bridge.call("forgotPassword", { email: " FLOW@example.org " });
       assert.equal(requested.ok, true);
-      const code = api.world.lastMail("road@example.org", "password-reset")!.code;
+      const code = api.world.lastMail("flow@example.org", "password-reset")!.code;
       const reset = await bridge.call("resetPassword", {
-        email: "road@example.org",
+        email: "flow@example.org",
         code: ` ${code} `,
         password: "third-pass",
       });
       assert.equal(reset.ok, true, JSON.stringify(reset));
-      assert.equal((await bridge.call("login", { login: "Road_User1", password: "third-pass" })).ok, true);
+      assert.equal((await bridge.call("login", { login: "Flow_User1", password: "third-pass" })).ok, true);
     });
 
     it("chooses and uploads a skin of 1 MiB; one byte more is refused; a cancelled dialog answers canceled", async () => {
       const bridge = launcher!;
       const skin = pngOf(ONE_MIB);
-      const chosen = await dialog.choose(bridge, skin, "road-skin.png");
+      const chosen = await dialog.choose(bridge, skin, "flow-skin.png");
       assert.ok(chosen.ok && "data" in chosen);
-      assert.equal(chosen.name, "road-skin.png");
-      const saved = await bridge.call("saveSkin", { login: "Road_User1", data: chosen.data });
+      assert.equal(chosen.name, "flow-skin.png");
+      const saved = await bridge.call("saveSkin", { login: "Flow_User1", data: chosen.data });
       assert.ok(saved.ok, JSON.stringify(saved).slice(0, 300));
-      assert.ok(api.world.findAccount("Road_User1")!.skinBytes!.equals(skin));
+      assert.ok(api.world.findAccount("Flow_User1")!.skinBytes!.equals(skin));
       assert.equal((await bridge.call("bootstrap")).user?.skin, saved.user.skin);
       assert.deepEqual(await dialog.choose(bridge, pngOf(ONE_MIB + 1), "big.png"), TOO_LARGE);
       assert.deepEqual(await dialog.cancel(bridge), { ok: false, canceled: true });
@@ -242,14 +242,14 @@ if (!process.env[ISOLATED]) {
       const bridge = launcher!;
       assert.equal((await bridge.call("bootstrap")).localMode, true);
       const answer = await bridge.call("register", {
-        login: " Local_Road ",
+        login: " Local_Flow ",
         email: "local@example.org",
         password: "first-pass",
       });
       assert.ok(answer.ok, JSON.stringify(answer));
-      assert.equal((await bridge.call("bootstrap")).user?.login, "Local_Road");
+      assert.equal((await bridge.call("bootstrap")).user?.login, "Local_Flow");
       for (let attempt = 0; attempt < 3; attempt += 1) {
-        assert.deepEqual(await bridge.call("login", { login: "Local_Road", password: "wrong-pass" }), {
+        assert.deepEqual(await bridge.call("login", { login: "Local_Flow", password: "wrong-pass" }), {
           ok: false,
           error: "Неверный логин или пароль.",
         });
@@ -263,23 +263,23 @@ if (!process.env[ISOLATED]) {
       await launcher!.stop();
       const bridge = await start();
       assert.equal((await bridge.call("bootstrap")).user, null);
-      assert.equal((await bridge.call("login", { login: "local_road", password: "first-pass" })).ok, true);
-      assert.equal((await bridge.call("bootstrap")).user?.login, "Local_Road");
+      assert.equal((await bridge.call("login", { login: "local_flow", password: "first-pass" })).ok, true);
+      assert.equal((await bridge.call("bootstrap")).user?.login, "Local_Flow");
     });
 
     it("changes the password, and only the new one signs in; reset by code needs the account service", async () => {
       const bridge = launcher!;
       assert.deepEqual(
         await bridge.call("changePassword", {
-          login: "Local_Road",
+          login: "Local_Flow",
           currentPassword: "first-pass",
           newPassword: "second-pass",
         }),
         { ok: true },
       );
       await bridge.call("logout");
-      assert.equal((await bridge.call("login", { login: "Local_Road", password: "first-pass" })).ok, false);
-      assert.equal((await bridge.call("login", { login: "Local_Road", password: "second-pass" })).ok, true);
+      assert.equal((await bridge.call("login", { login: "Local_Flow", password: "first-pass" })).ok, false);
+      assert.equal((await bridge.call("login", { login: "Local_Flow", password: "second-pass" })).ok, true);
       assert.deepEqual(await bridge.call("forgotPassword", { email: "local@example.org" }), {
         ok: false,
         error: "Восстановление пароля работает только при подключении к аккаунту Halvora.",
@@ -298,9 +298,9 @@ if (!process.env[ISOLATED]) {
       const skin = pngOf(ONE_MIB);
       const chosen = await dialog.choose(bridge, skin, "local-skin.png");
       assert.ok(chosen.ok && "data" in chosen);
-      const saved = await bridge.call("saveSkin", { login: "Local_Road", data: chosen.data });
+      const saved = await bridge.call("saveSkin", { login: "Local_Flow", data: chosen.data });
       assert.ok(saved.ok, JSON.stringify(saved).slice(0, 300));
-      const file = path.join(folder.clientRoot, "calderis", "CustomSkinLoader", "LocalSkin", "skins", "Local_Road.png");
+      const file = path.join(folder.clientRoot, "calderis", "CustomSkinLoader", "LocalSkin", "skins", "Local_Flow.png");
       assert.ok(readFileSync(file).equals(skin));
       assert.match(String(saved.user.skin), /^[0-9a-f]{64}$/);
       assert.deepEqual(await bridge.call("saveSkin", { login: "Someone_Else", data: chosen.data }), {
