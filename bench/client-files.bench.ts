@@ -15,7 +15,7 @@ import { ClientManager } from "../app/main/client-files/client-manager.js";
 import type { ClientManifest, ManifestFile } from "../app/main/client-files/client-manifest.js";
 import { clientMetadataFor, metadataPath, writeJson } from "../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../app/main/client-files/http-providers.js";
-import { retryingStorageProvider } from "../app/main/client-sources.js";
+import { retryingStorageProvider } from "../app/main/clients/client-sources.js";
 import { installResilientNetworkFetch } from "../app/main/network/resilient-fetch.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

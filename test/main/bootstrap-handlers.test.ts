@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import type { ServerRecord } from "../../app/contract/index.js";
 import { handleBootstrapRequest, withScreenshotCapacity } from "../../app/main/bootstrap-handlers.js";
-import { readData, writeData } from "../../app/main/data-file.js";
+import { readData, writeData } from "../../app/main/data/data-file.js";
 import { state } from "../../app/main/main-state.js";
 import { useTempFolders, withEdition, withEnv, type TempFolders } from "../fixtures/launcher-folders.js";
 

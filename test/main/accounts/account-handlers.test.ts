@@ -12,9 +12,9 @@ import {
   handleResetPasswordRequest,
 } from "../../../app/main/accounts/account-handlers.js";
 import { LOGIN_RULE_TEXT, passwordMatches } from "../../../app/main/accounts/local-accounts.js";
-import { dataFile, readData, writeData } from "../../../app/main/data-file.js";
+import { dataFile, readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
-import { authSessionFile, authUserFile } from "../../../app/main/session-store.js";
+import { authSessionFile, authUserFile } from "../../../app/main/accounts/session-store.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { setUpAccounts, type AccountSetup } from "../../fixtures/main/account-setup.js";
 import { withEdition } from "../../fixtures/launcher-folders.js";

@@ -10,7 +10,7 @@ import {
   handleSaveSkinRequest,
   MAX_SKIN_BYTES,
 } from "../../../app/main/accounts/skin-handlers.js";
-import { readData, writeData } from "../../../app/main/data-file.js";
+import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
 import { DIALOG_PROGRAM_VARIABLE } from "../../../app/shell/dialogs.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";

@@ -16,12 +16,12 @@ import {
   handleSaveAdminTestServerRequest,
   handleSelectAdminTestServerRequest,
 } from "../../../app/main/admin/admin-handlers.js";
-import { HalvoraApiClient } from "../../../app/main/api-client.js";
-import { createClientManager } from "../../../app/main/client-manager-main.js";
-import { dataBackupFile, readData, writeData } from "../../../app/main/data-file.js";
-import { CONNECTIONS_LOG_NAME, diagnosticLogsDir } from "../../../app/main/diagnostic-log.js";
+import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
+import { createClientManager } from "../../../app/main/clients/client-manager-main.js";
+import { dataBackupFile, readData, writeData } from "../../../app/main/data/data-file.js";
+import { CONNECTIONS_LOG_NAME, diagnosticLogsDir } from "../../../app/main/diagnostics/diagnostic-log.js";
 import { state, useShellServices } from "../../../app/main/main-state.js";
-import { authSessionFile } from "../../../app/main/session-store.js";
+import { authSessionFile } from "../../../app/main/accounts/session-store.js";
 import type { BridgeSender } from "../../../app/shell/bridge-transport.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { startMinecraftServer, startRawGameServer } from "../../fixtures/fake-game-server.js";

@@ -10,7 +10,7 @@ import { type ClientManifest, validateManifest } from "../../../app/main/client-
 import { metadataPath } from "../../../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../../../app/main/client-files/http-providers.js";
 import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfer.js";
-import { retryingStorageProvider } from "../../../app/main/client-sources.js";
+import { retryingStorageProvider } from "../../../app/main/clients/client-sources.js";
 import {
   type FixtureFile,
   buildClientFolder,
