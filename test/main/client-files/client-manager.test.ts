@@ -76,7 +76,7 @@ describe("one operation per server", () => {
     assert.deepEqual(pushed, []);
     assert.equal(manager.cancel(server), true);
     assert.equal((await first).status, "READY");
-    assert.equal(manager.activeOperations.has(server), false);
+    assert.equal(manager.cancel(server), false, "no operation of the server runs any more");
   });
 
   it("runs operations of two servers side by side", async () => {
@@ -143,7 +143,7 @@ describe("verify", () => {
       ],
     );
     assert.equal(pushed[1].serverId, server);
-    assert.equal(manager.repairPlans.has(server), false);
+    assert.equal(manager.repairPlan(server), undefined);
   });
 
   it("keeps the damaged paths as the repair plan, and a clean verify leaves the plan in place", async () => {
@@ -158,7 +158,7 @@ describe("verify", () => {
       damagedFiles: 2,
       repairSize: 4,
     });
-    assert.deepEqual(manager.repairPlans.get(server), ["mods/jei.jar", "config/x.cfg"]);
+    assert.deepEqual(manager.repairPlan(server), ["mods/jei.jar", "config/x.cfg"]);
     assert.deepEqual(pushed.at(-1), {
       serverId: server,
       status: "REPAIR_REQUIRED",
@@ -169,7 +169,7 @@ describe("verify", () => {
     await writeFile(path.join(dir, "mods/jei.jar"), "jei");
     await writeFile(path.join(dir, "config/x.cfg"), "x");
     assert.equal((await manager.verify(server)).status, "READY", "READY without an installed-files record");
-    assert.deepEqual(manager.repairPlans.get(server), ["mods/jei.jar", "config/x.cfg"]);
+    assert.deepEqual(manager.repairPlan(server), ["mods/jei.jar", "config/x.cfg"]);
   });
 
   it("answers and pushes a manifest failure as ERROR with retryAction verify", async () => {

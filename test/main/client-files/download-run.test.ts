@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { writeFileSync } from "node:fs";
-import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
@@ -61,8 +61,15 @@ function requestsFor(prefix: string, relativePath: string): number {
 
 function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
   const pushed: (ClientState & { at: number })[] = [];
+  /** Its `manifest` may be replaced, as when the server publishes a new client. */
+  const source = {
+    manifest,
+    async getManifest() {
+      return this.manifest;
+    },
+  };
   const manager = new ClientManager({
-    manifestProvider: fixedManifestSource(manifest),
+    manifestProvider: source,
     storageProvider: retryingStorageProvider({
       primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: 300 }),
       primaryTemplate: where.prefix,
@@ -74,7 +81,27 @@ function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, o
     },
     transferTimings: TIMINGS,
   });
-  return { manager, pushed };
+  return { manager, pushed, source };
+}
+
+/**
+ * Leaves `damaged` (in manifest order) as the server's repair plan the way the launcher does: a
+ * verification of a folder where exactly those files are damaged. The folder and the pushes of
+ * the verification are cleared afterwards.
+ */
+async function planRepair(
+  { manager, pushed }: ReturnType<typeof managerFor>,
+  where: ReturnType<typeof place>,
+  files: readonly FixtureFile[],
+  damaged: readonly string[],
+) {
+  await buildClientFolder(where.dir, {
+    files: files.map((file) => (damaged.includes(file.path) ? { ...file, disk: "damaged" } : file)),
+  });
+  assert.equal((await manager.verify(where.serverId)).status, "REPAIR_REQUIRED");
+  assert.deepEqual(manager.repairPlan(where.serverId), damaged);
+  await rm(where.dir, { recursive: true, force: true });
+  pushed.length = 0;
 }
 
 /** Every file under `dir`, relative, sorted: shows that no partial or backup file stayed behind. */
@@ -178,10 +205,11 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
   for (const { behaviour, route, error, requests } of cases) {
     it(`${behaviour}: ${error ? "ERROR, file 1 new, files 2-3 old, record and plan unchanged" : "READY after the retry"}`, async () => {
       const where = place("ending");
+      const run = managerFor(where, manifestOf(NEW, "2"));
+      const { manager, pushed } = run;
+      await planRepair(run, where, NEW, ["mods/b.bin"]);
       await buildClientFolder(where.dir, { files: OLD, version: "1" });
       serve(where.prefix, NEW, { "mods/b.bin": route });
-      const { manager, pushed } = managerFor(where, manifestOf(NEW, "2"));
-      manager.repairPlans.set(where.serverId, ["mods/b.bin"]);
 
       const answer = await manager.update(where.serverId);
 
@@ -196,12 +224,12 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
         assert.equal(await contentOf(where.dir, "mods/b.bin"), "old b");
         assert.equal(await contentOf(where.dir, "config/c.cfg"), "old c");
         assert.equal(await recordVersion(where.dir), "1");
-        assert.deepEqual(manager.repairPlans.get(where.serverId), ["mods/b.bin"]);
+        assert.deepEqual(manager.repairPlan(where.serverId), ["mods/b.bin"]);
       } else {
         assert.deepEqual(answer, { status: "READY", installPath: where.dir, version: "2", files: 3 });
         for (const file of NEW) assert.equal(await contentOf(where.dir, file.path), file.content);
         assert.equal(await recordVersion(where.dir), "2");
-        assert.equal(manager.repairPlans.has(where.serverId), false);
+        assert.equal(manager.repairPlan(where.serverId), undefined);
       }
     });
   }
@@ -334,16 +362,17 @@ describe("a fresh install run", () => {
     const where = place("audit");
     const files: FixtureFile[] = Array.from({ length: 40 }, (_, index) => ({ path: `f/${index}.txt`, content: "ok" }));
     serve(where.prefix, files);
-    const { manager, pushed } = managerFor(where, manifestOf(files, "2"), (state) => {
+    const run = managerFor(where, manifestOf(files, "2"), (state) => {
       // The first audit record comes after file 1, long before the audit reaches the last file.
       if (state.status === "VERIFYING") writeFileSync(path.join(where.dir, "f/39.txt"), "damaged!");
     });
-    manager.repairPlans.set(where.serverId, ["f/39.txt"]);
+    const { manager, pushed } = run;
+    await planRepair(run, where, files, ["f/39.txt"]);
     const answer = await manager.install(where.serverId);
     assert.deepEqual(answer, { status: "REPAIR_REQUIRED", installPath: where.dir, damagedFiles: 1, repairSize: 2 });
     assert.notEqual(pushed.at(-1)?.status, "REPAIR_REQUIRED");
     assert.equal(await recordVersion(where.dir), "2");
-    assert.deepEqual(manager.repairPlans.get(where.serverId), ["f/39.txt"]);
+    assert.deepEqual(manager.repairPlan(where.serverId), ["f/39.txt"]);
   });
 });
 
@@ -403,16 +432,20 @@ describe("what a run fetches and removes", () => {
 
   it("a repair with a plan fetches only the planned paths the manifest still lists, then drops the plan", async () => {
     const where = place("repair-plan");
+    // The plan comes from a manifest that still listed a jar the current one dropped.
+    const earlier: FixtureFile[] = [...OLD, { path: "mods/unlisted.jar", content: "dropped since" }];
+    const run = managerFor(where, manifestOf(earlier, "1"));
+    const { manager, source } = run;
+    await planRepair(run, where, earlier, ["config/c.cfg", "mods/unlisted.jar"]);
+    source.manifest = manifestOf(OLD, "1");
     await buildClientFolder(where.dir, { files: OLD, version: "1" });
     serve(where.prefix, OLD);
-    const { manager } = managerFor(where, manifestOf(OLD, "1"));
-    manager.repairPlans.set(where.serverId, ["mods/unlisted.jar", "config/c.cfg"]);
     assert.equal((await manager.repair(where.serverId)).status, "READY");
     assert.deepEqual(
       OLD.map((file) => requestsFor(where.prefix, file.path)),
       [0, 0, 1],
     );
-    assert.equal(manager.repairPlans.has(where.serverId), false);
+    assert.equal(manager.repairPlan(where.serverId), undefined);
   });
 
   it("a repair whose audit finds nothing answers READY at once and leaves the record untouched", async () => {
