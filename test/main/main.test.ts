@@ -15,6 +15,7 @@ import {
   type LauncherFolder,
   type RunningLauncher,
 } from "../fixtures/launcher-process.js";
+import { until } from "../fixtures/until.js";
 
 const BOOTSTRAP_FIELDS = [
   "servers",
@@ -216,12 +217,7 @@ describe("a second start of the launcher", () => {
 
     const second = await runLauncherToExit(folder);
     assert.equal(second.code, 0, second.output);
-    let state = await windowState();
-    for (let waited = 0; state !== "normal" && waited < 3_000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      state = await windowState();
-    }
-    assert.equal(state, "normal");
+    await until(async () => (await windowState()) === "normal", "the minimized window shown again");
     assert.equal(launcher.child.exitCode, null, "the first instance keeps running");
     assert.equal(launcher.browser.contexts().flatMap((context) => context.pages()).length, 1, "no second window");
   });

@@ -10,6 +10,7 @@ import { after, before, describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/index.js";
 import { manifestDocument, sha256 } from "../../fixtures/client-folder.js";
 import { type FakeFileStorage, filePath, startFakeFileStorage } from "../../fixtures/fake-file-storage.js";
+import { until } from "../../fixtures/until.js";
 import {
   type LauncherFolder,
   type RunningLauncher,
@@ -119,10 +120,7 @@ describe("client requests against a manifest and storage set by the environment"
       };
       page.slowInstall = page.halvora.installClient("slow");
     });
-    const deadline = Date.now() + 10_000;
-    while (!storage.requests.includes(filePath("/files/slow", "big.bin")) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(() => storage.requests.includes(filePath("/files/slow", "big.bin")), "the slow file requested", 10_000);
     assert.deepEqual(await launcher.call("cancelClientOperation", "slow"), { ok: true });
     const answer = await launcher.page.evaluate(
       () => (window as unknown as { slowInstall: Promise<unknown> }).slowInstall,
