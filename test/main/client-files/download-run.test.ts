@@ -13,7 +13,11 @@ import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfe
 import { retryingStorageProvider } from "../../../app/main/clients/client-sources.js";
 import {
   type FixtureFile,
+  type ClientPlace,
+  TEST_TRANSFER_TIMINGS,
   buildClientFolder,
+  clientManagerFor,
+  clientPlaces,
   fixedManifestSource,
   manifestDocument,
   sha256,
@@ -33,14 +37,7 @@ after(async () => {
   await cleanup();
 });
 
-const TIMINGS = { stallLimitMs: 300, stallCheckMs: 50, headersTimeoutMs: 300 };
-let serial = 0;
-
-/** A fresh server id, client folder and storage prefix per case: the operation guard is process-wide. */
-function place(name: string) {
-  serial += 1;
-  return { serverId: `${name}-${serial}`, dir: path.join(root, `${name}-${serial}`), prefix: `/s${serial}` };
-}
+const place = clientPlaces(root);
 
 function manifestOf(files: readonly FixtureFile[], version: string): ClientManifest {
   return validateManifest(manifestDocument(files, version));
@@ -59,29 +56,13 @@ function requestsFor(prefix: string, relativePath: string): number {
   return storage.requests.filter((request) => request === filePath(prefix, relativePath)).length;
 }
 
-function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
-  const pushed: (ClientState & { at: number })[] = [];
-  /** Its `manifest` may be replaced, as when the server publishes a new client. */
-  const source = {
-    manifest,
-    async getManifest() {
-      return this.manifest;
-    },
-  };
-  const manager = new ClientManager({
-    manifestProvider: source,
-    storageProvider: retryingStorageProvider({
-      primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: 300 }),
-      primaryTemplate: where.prefix,
-    }),
-    resolveInstallPath: () => where.dir,
-    onProgress: (state) => {
-      pushed.push({ ...state, at: performance.now() });
-      onPush?.(state);
-    },
-    transferTimings: TIMINGS,
+/** A manager that fetches through the launcher's retrying storage source, from the case's routes. */
+function managerFor(where: ClientPlace, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
+  const files = retryingStorageProvider({
+    primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: 300 }),
+    primaryTemplate: where.prefix,
   });
-  return { manager, pushed, source };
+  return clientManagerFor(where, manifest, files, onPush);
 }
 
 /**
@@ -91,7 +72,7 @@ function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, o
  */
 async function planRepair(
   { manager, pushed }: ReturnType<typeof managerFor>,
-  where: ReturnType<typeof place>,
+  where: ClientPlace,
   files: readonly FixtureFile[],
   damaged: readonly string[],
 ) {
@@ -215,7 +196,7 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
 
       assert.equal(requestsFor(where.prefix, "mods/b.bin"), requests);
       assert.deepEqual(await listFiles(where.dir), MANAGED, "no partial or backup file stays");
-      assert.deepEqual(pushed.at(-1) && { ...pushed.at(-1), at: 0 }, { serverId: where.serverId, ...answer, at: 0 });
+      assert.deepEqual(pushed.at(-1), { serverId: where.serverId, ...answer });
       if (error) {
         assert.equal(answer.status, "ERROR");
         assert.match((answer as { error: string }).error, error);
@@ -247,7 +228,7 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
     const started = performance.now();
     const answer = await manager.install(where.serverId);
     assert.match((answer as { error: string }).error, /^Загрузка остановилась/);
-    assert.ok(performance.now() - started >= TIMINGS.stallLimitMs);
+    assert.ok(performance.now() - started >= TEST_TRANSFER_TIMINGS.stallLimitMs);
   });
 
   it("uses a 15,000 ms stall limit checked every 1,000 ms, and 10,000 ms for archive headers, by default", () => {
@@ -299,11 +280,11 @@ describe("a fresh install run", () => {
       response.once("close", () => clearInterval(timer));
     };
     serve(where.prefix, files, { "one.bin": dribble, "two.bin": dribble });
-    const { manager, pushed } = managerFor(where, manifestOf(files, "1"));
+    const { manager, pushed, pushedAt } = managerFor(where, manifestOf(files, "1"));
     assert.equal((await manager.install(where.serverId)).status, "READY");
 
+    const transferAt = pushedAt.filter((_, index) => pushed[index]!.status === "DOWNLOADING");
     const transfer = pushed.filter((state) => state.status === "DOWNLOADING") as (ClientState & {
-      at: number;
       bytesDownloaded: number;
       bytesTotal: number;
       percent: number;
@@ -311,7 +292,7 @@ describe("a fresh install run", () => {
       currentFile: string;
     })[];
     assert.deepEqual(
-      { ...transfer[0], at: 0, speedBytesPerSecond: 0 },
+      { ...transfer[0], speedBytesPerSecond: 0 },
       {
         serverId: where.serverId,
         status: "DOWNLOADING",
@@ -323,7 +304,6 @@ describe("a fresh install run", () => {
         speedBytesPerSecond: 0,
         etaSeconds: null,
         installPath: where.dir,
-        at: 0,
       },
     );
     assert.ok(
@@ -332,7 +312,7 @@ describe("a fresh install run", () => {
     );
     assert.ok(transfer.length >= 4, `${transfer.length} transfer records over about 0.8 s`);
     for (let index = 2; index < transfer.length; index += 1) {
-      const gap = transfer[index]!.at - transfer[index - 1]!.at;
+      const gap = transferAt[index]! - transferAt[index - 1]!;
       assert.ok(gap >= 119.5, `records ${index - 1} and ${index} are ${gap.toFixed(1)} ms apart`);
     }
     assert.ok(transfer.some((state) => state.currentFile === "two.bin"));
@@ -496,7 +476,7 @@ describe("what a run fetches and removes", () => {
 
   it("replaces a partial file left by an earlier run, never writing through a link standing there", async () => {
     const where = place("leftover");
-    const outside = path.join(root, `outside-${serial}.txt`);
+    const outside = path.join(root, `outside-${where.serverId}.txt`);
     await writeFile(outside, "keep me");
     await mkdir(path.join(where.dir, "mods"), { recursive: true });
     await symlink(outside, path.join(where.dir, "mods/a.jar.halvora-part"));
