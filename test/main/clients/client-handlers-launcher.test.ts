@@ -7,13 +7,14 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ClientState } from "../../../app/contract/index.js";
+import type { BridgePushes } from "../../../app/contract/index.js";
 import { manifestDocument, sha256 } from "../../fixtures/client-folder.js";
 import { type FakeFileStorage, filePath, startFakeFileStorage } from "../../fixtures/fake-file-storage.js";
 import { until } from "../../fixtures/until.js";
 import {
   type LauncherFolder,
   type RunningLauncher,
+  collectPushes,
   makeLauncherFolder,
   startLauncher,
 } from "../../fixtures/launcher-process.js";
@@ -25,22 +26,6 @@ const FILES = [
   { path: "config/halvora.properties", content: "server=CLD-01\n" },
 ];
 
-/** Collects every client-progress push in the page, from now on. */
-async function collectPushes(launcher: RunningLauncher): Promise<void> {
-  await launcher.page.evaluate(() => {
-    const page = window as unknown as {
-      pushes: unknown[];
-      halvora: { onClientProgress(fn: (s: unknown) => void): void };
-    };
-    page.pushes = [];
-    page.halvora.onClientProgress((state) => page.pushes.push(state));
-  });
-}
-
-async function pushes(launcher: RunningLauncher): Promise<ClientState[]> {
-  return launcher.page.evaluate(() => (window as unknown as { pushes: ClientState[] }).pushes);
-}
-
 function fileRequests(storage: FakeFileStorage, serverId: string): string[] {
   return storage.requests.filter((request) => request.startsWith(`/files/${serverId}/`));
 }
@@ -48,6 +33,7 @@ function fileRequests(storage: FakeFileStorage, serverId: string): string[] {
 describe("client requests against a manifest and storage set by the environment", () => {
   let folder: LauncherFolder;
   let launcher: RunningLauncher;
+  let pushes: () => Promise<BridgePushes["onClientProgress"][]>;
   let storage: FakeFileStorage;
   const clientDir = () => path.join(folder.clientRoot, SERVER);
 
@@ -70,7 +56,7 @@ describe("client requests against a manifest and storage set by the environment"
         HALVORA_STORAGE_URL: `${storage.origin}/files/{serverId}`,
       },
     });
-    await collectPushes(launcher);
+    pushes = await collectPushes(launcher, "onClientProgress");
   });
   after(async () => {
     await launcher?.stop();
@@ -91,7 +77,7 @@ describe("client requests against a manifest and storage set by the environment"
       fileRequests(storage, SERVER).sort(),
       FILES.map((file) => filePath(`/files/${SERVER}`, file.path)).sort(),
     );
-    const statuses = (await pushes(launcher)).filter((state) => state.serverId === SERVER).map((state) => state.status);
+    const statuses = (await pushes()).filter((state) => state.serverId === SERVER).map((state) => state.status);
     assert.equal(statuses[0], "DOWNLOADING");
     assert.ok(statuses.includes("VERIFYING"));
     assert.equal(statuses.at(-1), "READY");
