@@ -15,6 +15,7 @@ import {
   type LauncherFolder,
   type RunningLauncher,
   collectPushes,
+  launcherForSuite,
   makeLauncherFolder,
   startLauncher,
 } from "../../fixtures/launcher-process.js";
@@ -144,21 +145,12 @@ describe("client requests against a manifest and storage set by the environment"
 });
 
 describe("the built-in fixture client in local mode", () => {
-  let folder: LauncherFolder;
-  let launcher: RunningLauncher;
-
-  before(async () => {
-    folder = makeLauncherFolder();
-    launcher = await startLauncher(folder, {
-      env: { HALVORA_LOCAL_MODE: "1", HALVORA_MANIFEST_URL: undefined, HALVORA_STORAGE_URL: undefined },
-    });
-  });
-  after(async () => {
-    await launcher?.stop();
-    folder?.remove();
-  });
+  const suite = launcherForSuite(() => ({
+    env: { HALVORA_LOCAL_MODE: "1", HALVORA_MANIFEST_URL: undefined, HALVORA_STORAGE_URL: undefined },
+  }));
 
   it("installs the fixture client and verifies it", async () => {
+    const { folder, launcher } = suite;
     const installPath = path.join(folder.clientRoot, SERVER);
     assert.deepEqual(await launcher.call("installClient", SERVER), {
       status: "READY",
