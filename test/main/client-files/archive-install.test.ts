@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
 import { archivePath } from "../../../app/main/client-files/archive-install.js";
 import { ClientManager } from "../../../app/main/client-files/client-manager.js";
@@ -12,32 +12,20 @@ import {
   type ClientPlace,
   type FixtureFile,
   clientManagerFor,
-  clientPlaces,
+  clientRunWorld,
   manifestDocument,
   sha256,
-  temporaryFolder,
 } from "../../fixtures/client-folder.js";
-import {
-  type RouteHandler,
-  type ScriptedRoute,
-  filePath,
-  startFakeFileStorage,
-} from "../../fixtures/fake-file-storage.js";
+import { type RouteHandler, type ScriptedRoute, filePath } from "../../fixtures/fake-file-storage.js";
 import { FOLDER_MODE, type ZipEntrySpec, zipArchive } from "../../fixtures/zip-writer.js";
 
-const { dir: root, cleanup } = await temporaryFolder("archive");
-const server = await startFakeFileStorage();
-after(async () => {
-  await server.close();
-  await cleanup();
-});
+const { root, storage: server, place } = await clientRunWorld("archive");
 
 const FILES: FixtureFile[] = [
   { path: "mods/client.jar", content: "J".repeat(50_000) },
   { path: "config/client.cfg", content: "setting=1\n" },
   { path: "options.txt", content: "lang:ru_ru\n" },
 ];
-const place = clientPlaces(root);
 
 const filesAsEntries = (files: readonly FixtureFile[]): ZipEntrySpec[] =>
   files.map((file) => ({ name: file.path, data: file.content }));

@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { writeFileSync } from "node:fs";
 import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
 import { ClientManager } from "../../../app/main/client-files/client-manager.js";
 import { type ClientManifest, validateManifest } from "../../../app/main/client-files/client-manifest.js";
@@ -17,27 +17,14 @@ import {
   TEST_TRANSFER_TIMINGS,
   buildClientFolder,
   clientManagerFor,
-  clientPlaces,
+  clientRunWorld,
   fixedManifestSource,
   manifestDocument,
   sha256,
-  temporaryFolder,
 } from "../../fixtures/client-folder.js";
-import {
-  type RouteHandler,
-  type ScriptedRoute,
-  filePath,
-  startFakeFileStorage,
-} from "../../fixtures/fake-file-storage.js";
+import { type RouteHandler, type ScriptedRoute, filePath } from "../../fixtures/fake-file-storage.js";
 
-const { dir: root, cleanup } = await temporaryFolder("download");
-const storage = await startFakeFileStorage();
-after(async () => {
-  await storage.close();
-  await cleanup();
-});
-
-const place = clientPlaces(root);
+const { root, storage, place } = await clientRunWorld("download");
 
 function manifestOf(files: readonly FixtureFile[], version: string): ClientManifest {
   return validateManifest(manifestDocument(files, version));
