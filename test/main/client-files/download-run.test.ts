@@ -13,6 +13,7 @@ import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfe
 import { retryingStorageProvider } from "../../../app/main/clients/client-sources.js";
 import {
   type FixtureFile,
+  NO_STORAGE,
   type ClientPlace,
   TEST_TRANSFER_TIMINGS,
   buildClientFolder,
@@ -222,7 +223,7 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
     assert.deepEqual(DEFAULT_TRANSFER_TIMINGS, { stallLimitMs: 15_000, stallCheckMs: 1_000, headersTimeoutMs: 10_000 });
     const manager = new ClientManager({
       manifestProvider: fixedManifestSource(manifestOf([], "1")),
-      storageProvider: { openFile: async () => assert.fail("nothing is fetched") },
+      storageProvider: NO_STORAGE,
       resolveInstallPath: () => root,
     });
     assert.deepEqual(manager.transferTimings, DEFAULT_TRANSFER_TIMINGS);
