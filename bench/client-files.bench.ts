@@ -17,6 +17,7 @@ import { clientMetadataFor, metadataPath, writeJson } from "../app/main/client-f
 import { HttpFileStorageProvider } from "../app/main/client-files/http-providers.js";
 import { retryingStorageProvider } from "../app/main/clients/client-sources.js";
 import { installResilientNetworkFetch } from "../app/main/network/resilient-fetch.js";
+import { median } from "./median.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
@@ -98,11 +99,6 @@ async function startPeer(folder: string): Promise<{ origin: string; stats: () =>
 interface Stats {
   connections: number;
   requests: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Runs `action` while sampling the resident memory every 10 ms; answers its time and the peak. */

@@ -8,6 +8,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, "..");
@@ -235,7 +236,7 @@ async function slowGameMemory(port: number, pid: number): Promise<MemoryFigures>
   const reader = setInterval(() => {
     let taken = 0;
     while (taken < SLOW_BYTES_PER_TICK) {
-      const chunk = socket.read() as Buffer | null;
+      const chunk: Buffer | null = socket.read();
       if (!chunk) break;
       taken += chunk.length;
     }
@@ -246,8 +247,6 @@ async function slowGameMemory(port: number, pid: number): Promise<MemoryFigures>
   socket.destroy();
   return figures;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const children: ChildProcess[] = [];

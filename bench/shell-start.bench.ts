@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.js";
 
 const RUNS = 5;
 const peer = path.join(path.dirname(fileURLToPath(import.meta.url)), "shell-start-peer.mjs");
@@ -63,8 +64,6 @@ async function oneStart(): Promise<{ timing: Timing; processes: number; pssMib: 
   await new Promise((resolve) => child.once("exit", resolve));
   return { timing, processes: browser.length, pssMib };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const runs = [];
 for (let run = 0; run < RUNS; run += 1) runs.push(await oneStart());

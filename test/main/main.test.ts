@@ -5,16 +5,18 @@
 import assert from "node:assert/strict";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { LauncherSettings } from "../../app/contract/index.js";
 import { ADMIN_SWITCH } from "../../app/main/edition.js";
 import {
+  launcherForSuite,
   makeLauncherFolder,
   runLauncherToExit,
   startLauncher,
   type LauncherFolder,
   type RunningLauncher,
 } from "../fixtures/launcher-process.js";
+import { until } from "../fixtures/until.js";
 
 const BOOTSTRAP_FIELDS = [
   "servers",
@@ -50,21 +52,11 @@ function storedSettings(dataFile: string): LauncherSettings {
 }
 
 describe("the launcher on a test data file", () => {
-  let folder: LauncherFolder;
-  let launcher: RunningLauncher;
-
-  before(async () => {
-    folder = makeLauncherFolder();
-    launcher = await startLauncher(folder);
-  });
-  after(async () => {
-    await launcher?.stop();
-    folder.remove();
-  });
+  const suite = launcherForSuite();
 
   test("the page is loaded with the player edition and bootstrap answers every field", async () => {
-    assert.equal(new URL(launcher.page.url()).searchParams.get("edition"), "player");
-    const state = await launcher.call("bootstrap");
+    assert.equal(new URL(suite.launcher.page.url()).searchParams.get("edition"), "player");
+    const state = await suite.launcher.call("bootstrap");
     assert.deepEqual(Object.keys(state), BOOTSTRAP_FIELDS);
     assert.equal(state.selectedServerId, "calderis");
     assert.ok(state.servers.some((server) => server.id === "calderis"));
@@ -73,9 +65,9 @@ describe("the launcher on a test data file", () => {
     assert.equal(state.launcher.maintenance, false);
     assert.deepEqual(state.adminTestServers, []);
     assert.equal(state.activeAdminTestServerId, "");
-    assert.deepEqual(state.settings, storedSettings(folder.dataFile));
-    assert.equal(state.clientPath, path.join(folder.clientRoot, "calderis"));
-    assert.equal(state.defaultClientPath, path.join(folder.clientRoot, "calderis"));
+    assert.deepEqual(state.settings, storedSettings(suite.folder.dataFile));
+    assert.equal(state.clientPath, path.join(suite.folder.clientRoot, "calderis"));
+    assert.equal(state.defaultClientPath, path.join(suite.folder.clientRoot, "calderis"));
     assert.equal(state.localMode, true, "a test data file switches the API off");
     assert.equal(state.adminEdition, false);
     assert.equal(state.launcherRelease, packageRelease());
@@ -114,20 +106,20 @@ describe("the launcher on a test data file", () => {
       ["testServer", { enabled: true, host: "127.0.0.1", port: 25570 }, { enabled: false, host: "", port: 25565 }],
     ];
     for (const [field, sent, stored] of rows) {
-      const answer = await launcher.call("saveSettings", { [field]: sent });
+      const answer = await suite.launcher.call("saveSettings", { [field]: sent });
       assert.equal(answer.ok, true, `${field} ${JSON.stringify(sent)}`);
       const label = `${field}: ${JSON.stringify(sent)?.slice(0, 30)}`;
       assert.deepEqual(answer.ok && answer.settings[field], stored, label);
-      assert.deepEqual(storedSettings(folder.dataFile)[field], stored, label);
+      assert.deepEqual(storedSettings(suite.folder.dataFile)[field], stored, label);
     }
     const record = { theme: "green", memoryGb: 6, uiScale: 105, accent: "teal", accentColor: "", closeOnLaunch: true };
-    const saved = await launcher.call("saveSettings", record);
+    const saved = await suite.launcher.call("saveSettings", record);
     assert.ok(saved.ok);
     assert.equal(saved.settings.accentColor, "#59cbb4");
-    assert.equal(saved.clientPath, path.join(folder.clientRoot, "calderis"));
-    assert.deepEqual((await launcher.call("bootstrap")).settings, saved.settings);
-    assert.deepEqual(storedSettings(folder.dataFile), saved.settings);
-    assert.equal(await pageZoom(launcher), 1.05);
+    assert.equal(saved.clientPath, path.join(suite.folder.clientRoot, "calderis"));
+    assert.deepEqual((await suite.launcher.call("bootstrap")).settings, saved.settings);
+    assert.deepEqual(storedSettings(suite.folder.dataFile), saved.settings);
+    assert.equal(await pageZoom(suite.launcher), 1.05);
   });
 
   test("setZoom clamps the factor and applies it to the page", async () => {
@@ -139,8 +131,8 @@ describe("the launcher on a test data file", () => {
       [1.02, 1.02],
     ];
     for (const [sent, applied] of cases) {
-      assert.equal(await launcher.call("setZoom", sent as number), applied);
-      assert.equal(await pageZoom(launcher), applied);
+      assert.equal(await suite.launcher.call("setZoom", sent as number), applied);
+      assert.equal(await pageZoom(suite.launcher), applied);
     }
   });
 
@@ -152,15 +144,15 @@ describe("the launcher on a test data file", () => {
       "/etc/passwd",
       " https://x",
     ]) {
-      assert.equal(await launcher.call("openLink", refused), undefined);
+      assert.equal(await suite.launcher.call("openLink", refused), undefined);
     }
-    assert.deepEqual(folder.openedTargets(), []);
-    assert.equal(await launcher.call("openLink", "HTTPS://halvora.example/news"), undefined);
-    assert.deepEqual(folder.openedTargets(), ["https://halvora.example/news"]);
+    assert.deepEqual(suite.folder.openedTargets(), []);
+    assert.equal(await suite.launcher.call("openLink", "HTTPS://halvora.example/news"), undefined);
+    assert.deepEqual(suite.folder.openedTargets(), ["https://halvora.example/news"]);
   });
 
   test("openLogsFolder opens the logs folder with scrubbed game log snapshots", async () => {
-    const gameFolder = path.join(folder.clientRoot, "calderis");
+    const gameFolder = path.join(suite.folder.clientRoot, "calderis");
     mkdirSync(path.join(gameFolder, "logs"), { recursive: true });
     mkdirSync(path.join(gameFolder, "crash-reports"), { recursive: true });
     const leaks = [
@@ -172,14 +164,14 @@ describe("the launcher on a test data file", () => {
     ];
     writeFileSync(path.join(gameFolder, "logs", "latest.log"), leaks.join("\n"));
     writeFileSync(path.join(gameFolder, "crash-reports", "crash-2025.txt"), leaks.join("\n"));
-    const logsFolder = path.join(folder.testUserData, "logs");
+    const logsFolder = path.join(suite.folder.testUserData, "logs");
     mkdirSync(logsFolder, { recursive: true });
     // An older log left in the folder is scrubbed as well.
     writeFileSync(path.join(logsFolder, "old-session.log"), leaks.join("\n"));
 
-    const answer = await launcher.call("openLogsFolder");
+    const answer = await suite.launcher.call("openLogsFolder");
     assert.deepEqual(answer, { ok: true, path: logsFolder, snapshots: 1 });
-    assert.deepEqual(folder.openedTargets().slice(-1), [logsFolder]);
+    assert.deepEqual(suite.folder.openedTargets().slice(-1), [logsFolder]);
     const files = readdirSync(logsFolder);
     assert.ok(
       files.includes("minecraft-calderis-latest.log") && files.includes("minecraft-calderis-crash.log"),
@@ -195,35 +187,20 @@ describe("the launcher on a test data file", () => {
 });
 
 describe("a second start of the launcher", () => {
-  let folder: LauncherFolder;
-  let launcher: RunningLauncher;
-
-  before(async () => {
-    folder = makeLauncherFolder();
-    launcher = await startLauncher(folder);
-  });
-  after(async () => {
-    await launcher?.stop();
-    folder.remove();
-  });
+  const suite = launcherForSuite();
 
   test("exits at once and brings the first instance's minimised window back", async () => {
-    const session = await launcher.page.context().newCDPSession(launcher.page);
+    const session = await suite.launcher.page.context().newCDPSession(suite.launcher.page);
     const { windowId } = await session.send("Browser.getWindowForTarget");
     const windowState = async () => (await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
     await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     assert.equal(await windowState(), "minimized");
 
-    const second = await runLauncherToExit(folder);
+    const second = await runLauncherToExit(suite.folder);
     assert.equal(second.code, 0, second.output);
-    let state = await windowState();
-    for (let waited = 0; state !== "normal" && waited < 3_000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      state = await windowState();
-    }
-    assert.equal(state, "normal");
-    assert.equal(launcher.child.exitCode, null, "the first instance keeps running");
-    assert.equal(launcher.browser.contexts().flatMap((context) => context.pages()).length, 1, "no second window");
+    await until(async () => (await windowState()) === "normal", "the minimized window shown again");
+    assert.equal(suite.launcher.child.exitCode, null, "the first instance keeps running");
+    assert.equal(suite.launcher.browser.contexts().flatMap((context) => context.pages()).length, 1, "no second window");
   });
 });
 

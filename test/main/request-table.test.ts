@@ -29,6 +29,20 @@ describe("the request table", () => {
     assert.deepEqual(bridge.channels, REQUEST_REGISTRATION_ORDER.map(channelOf));
   });
 
+  test("each request's channel reaches that request's handler, with the page's argument", async () => {
+    const handlers = Object.fromEntries(
+      REQUEST_REGISTRATION_ORDER.map((name) => [name, (arg: unknown) => ({ name, arg })]),
+    ) as unknown as RequestHandlers;
+    const bridge = new BridgeHandlers();
+    registerRequestHandlers(bridge, handlers, () => true);
+    for (const name of REQUEST_REGISTRATION_ORDER) {
+      assert.deepEqual(await bridge.answer(channelOf(name), `for ${name}`, { window: mainWindow }), {
+        name,
+        arg: `for ${name}`,
+      });
+    }
+  });
+
   test("a request from any window but the main one is refused before its handler runs", async () => {
     const calls: unknown[] = [];
     const handlers: RequestHandlers = {

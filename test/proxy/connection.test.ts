@@ -12,6 +12,7 @@ import {
 } from "../fixtures/fake-game-server.js";
 import { handshake, handshakeBody, loginStart, packet, varInt } from "../fixtures/game-packets.js";
 import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
+import { until } from "../fixtures/until.js";
 
 const PROOF = "proof-7f3a";
 const LOGIN = "Steve";
@@ -36,14 +37,6 @@ function patterned(length: number): Buffer {
   const bytes = Buffer.alloc(length);
   for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + (index >> 8)) & 0xff;
   return bytes;
-}
-
-async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await sleep(10);
-  }
 }
 
 /** Fails instead of hanging when the proxy keeps a connection open that it should have closed. */
@@ -267,9 +260,9 @@ describe("raw handshakes", () => {
     const server = await upstream.connection(connectionsBefore);
     const reply = Buffer.from([0x03, 0x00, 0x01, 0x7b]);
     server.socket.write(reply);
-    await until(() => server.received().length >= hello.length + later.length, 5000, "the bytes upstream");
+    await until(() => server.received().length >= hello.length + later.length, "the bytes upstream", 5000);
     assert.deepEqual(server.received(), Buffer.concat([hello, later]));
-    await until(() => Buffer.concat(client.received).length >= reply.length, 5000, "the reply");
+    await until(() => Buffer.concat(client.received).length >= reply.length, "the reply", 5000);
     assert.deepEqual(Buffer.concat(client.received), reply);
     client.socket.destroy();
   });
@@ -280,7 +273,7 @@ describe("raw handshakes", () => {
     const client = await rawGame(proxy.port);
     client.socket.write(stream);
     const server = await upstream.connection(connectionsBefore);
-    await until(() => server.received().length >= stream.length, 3000, "the whole stream upstream");
+    await until(() => server.received().length >= stream.length, "the whole stream upstream", 3000);
     assert.ok(server.received().equals(stream));
     client.socket.destroy();
   });
@@ -298,7 +291,7 @@ describe("raw handshakes", () => {
     await sleep(300);
     client.socket.resume();
     const expected = world.length + 4;
-    await until(() => client.received.reduce((sum, piece) => sum + piece.length, 0) >= expected, 5000, "the stream");
+    await until(() => client.received.reduce((sum, piece) => sum + piece.length, 0) >= expected, "the stream", 5000);
     assert.ok(Buffer.concat(client.received).equals(Buffer.concat([world, Buffer.from("tail")])));
     client.socket.destroy();
   });
@@ -313,7 +306,7 @@ describe("raw handshakes", () => {
     assert.deepEqual(firstRead, first);
     client.socket.write(Buffer.from("rest of the stream"));
     const whole = first.length + "rest of the stream".length;
-    await until(() => server.received().length >= whole, 5000, "the rest upstream");
+    await until(() => server.received().length >= whole, "the rest upstream", 5000);
     assert.deepEqual(server.received(), Buffer.concat([first, Buffer.from("rest of the stream")]));
     client.socket.destroy();
     assert.equal(api.requests.at(-1)!.body, `{"proof":"${PROOF}","login":"${LOGIN}","serverId":"${SERVER_ID}"}`);

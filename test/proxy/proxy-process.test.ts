@@ -10,6 +10,7 @@ import {
   parseProxyConfigLine,
 } from "../../app/proxy/proxy-config.js";
 import { firstLine, spawnProxy, startProxy } from "../fixtures/proxy-process.js";
+import { untilValue } from "../fixtures/until.js";
 
 /** A configuration that never reaches the network: no voice endpoint, no proof. */
 const quiet = (fields: Record<string, unknown> = {}) => ({
@@ -159,15 +160,12 @@ describe("the proxy process", { concurrency: true }, () => {
     const proxy = await startProxy(quiet(), { env: { LOCALAPPDATA: "" }, cwd });
     try {
       (await connect(proxy.port)).destroy();
-      const waitForLog = async (): Promise<string> => {
-        for (let attempt = 0; attempt < 100; attempt += 1) {
-          const text = await readFile(path.join(cwd, "Halvora", "proxy-timing.log"), "utf8").catch(() => "");
-          if (text) return text;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        return "";
-      };
-      assert.match(await waitForLog(), /^\{"id":"\d+-1",.*\}\n$/);
+      const log = await untilValue(
+        async () =>
+          (await readFile(path.join(cwd, "Halvora", "proxy-timing.log"), "utf8").catch(() => "")) || undefined,
+        "the timing log under the working folder",
+      );
+      assert.match(log, /^\{"id":"\d+-1",.*\}\n$/);
     } finally {
       await proxy.stop();
       await rm(cwd, { recursive: true, force: true });

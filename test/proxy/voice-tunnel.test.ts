@@ -7,16 +7,9 @@ import { startRawGameServer } from "../fixtures/fake-game-server.js";
 import { startFakeVoiceEndpoint, type FakeVoiceEndpoint } from "../fixtures/fake-voice-endpoint.js";
 import { handshake } from "../fixtures/game-packets.js";
 import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
+import { until } from "../fixtures/until.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await sleep(10);
-  }
-}
 
 interface LocalSender {
   socket: dgram.Socket;

@@ -8,7 +8,6 @@ import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { ClientState } from "../../contract/records.js";
 import { cancellationError } from "./cancellation.js";
-import type { ClientManager } from "./client-manager.js";
 import type { ClientManifest, ManifestBundle } from "./client-manifest.js";
 import {
   LAUNCHER_SUBFOLDER,
@@ -17,8 +16,9 @@ import {
   removeUnexpectedCriticalModJars,
   writeJson,
 } from "./client-metadata.js";
-import { ClientStatus, readyState } from "./client-state.js";
+import { ClientStatus, readyState, repairState } from "./client-state.js";
 import { RequestGuard } from "./http-providers.js";
+import type { ClientRunContext } from "./run-context.js";
 import { type TransferTimings, downloadingState, streamIntoFile } from "./transfer.js";
 import { extractZip } from "./zip-extract.js";
 
@@ -43,26 +43,25 @@ export function archivePath(installDir: string): string {
  * mismatch and every unpacking outcome remove it. No record is written unless unpacking succeeded.
  */
 export async function installBundleArchive(
-  manager: ClientManager,
-  serverId: string,
+  context: ClientRunContext,
   installDir: string,
   manifest: ClientManifest & { bundle: ManifestBundle },
-  signal: AbortSignal,
 ): Promise<ClientState> {
+  const { serverId, signal } = context;
   const { bundle } = manifest;
   const archive = archivePath(installDir);
   await mkdir(path.dirname(archive), { recursive: true });
   await rm(archive, { force: true });
 
-  const progress = new ArchiveProgress(manager, serverId, installDir, bundle.size);
+  const progress = new ArchiveProgress(context, installDir, bundle.size);
   progress.open();
-  const digest = await downloadArchive(bundle, archive, signal, manager.transferTimings, progress);
+  const digest = await downloadArchive(bundle, archive, signal, context.transferTimings, progress);
   if (digest.bytes !== bundle.size || digest.sha256 !== bundle.sha256) {
     await rm(archive, { force: true });
     throw new Error("Архив клиента не прошёл проверку: размер или контрольная сумма не совпадают. Попробуйте ещё раз.");
   }
 
-  manager.emit(serverId, {
+  context.emit({
     status: ClientStatus.VERIFYING,
     detail: "Распаковка архива клиента…",
     installPath: installDir,
@@ -72,7 +71,7 @@ export async function installBundleArchive(
     await extractZip(archive, installDir, signal, (relativePath) => {
       unpacked += 1;
       if (unpacked === 1 || unpacked % UNPACK_PROGRESS_EVERY === 0) {
-        manager.emit(serverId, {
+        context.emit({
           status: ClientStatus.VERIFYING,
           detail: `${UNPACKING}: ${relativePath}`,
           installPath: installDir,
@@ -84,11 +83,11 @@ export async function installBundleArchive(
   }
 
   await writeJson(metadataPath(installDir), clientMetadataFor(serverId, manifest));
-  const damaged = await manager.auditFiles(installDir, manifest, { hash: true, signal, emit: true, serverId });
+  const damaged = await context.auditFiles(installDir, manifest, { hash: true, emit: true });
   await removeUnexpectedCriticalModJars(installDir, manifest);
-  if (damaged.length > 0) return manager.repairState(installDir, damaged);
+  if (damaged.length > 0) return repairState(installDir, damaged);
   const ready = readyState(installDir, manifest);
-  manager.emit(serverId, ready);
+  context.emit(ready);
   return ready;
 }
 
@@ -99,8 +98,7 @@ class ArchiveProgress {
   private readonly startedAt = performance.now();
 
   constructor(
-    private readonly manager: ClientManager,
-    private readonly serverId: string,
+    private readonly context: ClientRunContext,
     private readonly installPath: string,
     private readonly total: number,
   ) {}
@@ -118,8 +116,7 @@ class ArchiveProgress {
   }
 
   private push(percent: number, speed: number): void {
-    this.manager.emit(
-      this.serverId,
+    this.context.emit(
       downloadingState({
         mode: "install",
         currentFile: ARCHIVE_LABEL,

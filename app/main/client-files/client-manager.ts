@@ -3,21 +3,9 @@
  * client folder, with one operation per server at a time, cancellation, the verify operations
  * and the repair plan they leave.
  */
-import type { Readable } from "node:stream";
-import type {
-  ClientAction,
-  ClientDownloadMode,
-  ClientErrorState,
-  ClientRepairRequiredState,
-  ClientState,
-} from "../../contract/records.js";
+import type { ClientAction, ClientDownloadMode, ClientErrorState, ClientState } from "../../contract/records.js";
 import { isCancellationError } from "./cancellation.js";
-import {
-  type ClientManifest,
-  type ManifestBundle,
-  type ManifestFile,
-  isLaunchCriticalFile,
-} from "./client-manifest.js";
+import { type ClientManifest, type ManifestFile, isLaunchCriticalFile } from "./client-manifest.js";
 import { removeUnexpectedCriticalModJars } from "./client-metadata.js";
 import {
   type AuditOptions,
@@ -30,15 +18,10 @@ import {
   readyState,
   repairState,
 } from "./client-state.js";
-import { installBundleArchive } from "./archive-install.js";
 import { downloadFiles } from "./download-run.js";
-import type { OpenFileOptions } from "./providers.js";
+import type { FileSource } from "./providers.js";
+import type { DownloadRunContext } from "./run-context.js";
 import { DEFAULT_TRANSFER_TIMINGS, type TransferTimings } from "./transfer.js";
-
-/** Where a client file's bytes come from: a storage provider, or the retrying wrapper around one. */
-export interface FileSource {
-  openFile(file: ManifestFile, options?: OpenFileOptions): Promise<Readable>;
-}
 
 export interface ClientManagerOptions {
   manifestProvider: ManifestSource;
@@ -50,7 +33,7 @@ export interface ClientManagerOptions {
   transferTimings?: Partial<TransferTimings>;
 }
 
-export interface ActiveOperation {
+interface ActiveOperation {
   action: ClientAction;
   controller: AbortController;
 }
@@ -69,10 +52,10 @@ export class ClientManager {
   readonly storageProvider: FileSource;
   readonly resolveInstallPath: ResolveInstallPath;
   readonly onProgress: (state: ClientState) => void;
-  readonly activeOperations: Map<string, ActiveOperation> = processOperations;
-  /** Per server, the paths the last verification found damaged; read by a repair run. */
-  readonly repairPlans = new Map<string, string[]>();
   readonly transferTimings: TransferTimings;
+  private readonly activeOperations: Map<string, ActiveOperation> = processOperations;
+  /** Per server, the paths the last verification found damaged; read by a repair run. */
+  private readonly repairPlans = new Map<string, string[]>();
 
   constructor(options: ClientManagerOptions) {
     this.manifestProvider = options.manifestProvider;
@@ -127,6 +110,11 @@ export class ClientManager {
     return true;
   }
 
+  /** The paths the server's last verification found damaged, until a download run ends `READY`. */
+  repairPlan(serverId: string): readonly string[] | undefined {
+    return this.repairPlans.get(serverId);
+  }
+
   /** Pushes `state` with `serverId` first. A failing listener never breaks the operation that reports. */
   emit(serverId: string, state: ClientState): void {
     try {
@@ -168,28 +156,25 @@ export class ClientManager {
     return auditFiles(installDir, manifest, options, (state) => this.emit(options.serverId ?? "", state));
   }
 
-  /** The `REPAIR_REQUIRED` record for a damaged list. */
-  repairState(installDir: string, damaged: readonly ManifestFile[]): ClientRepairRequiredState {
-    return repairState(installDir, damaged);
-  }
-
-  /** The download run in `mode`, inside the exclusive operation whose `signal` it is given. */
-  downloadFiles(serverId: string, mode: ClientDownloadMode, signal: AbortSignal): Promise<ClientState> {
-    return downloadFiles(this, serverId, mode, signal);
-  }
-
-  /** The archive flow of a fresh install, inside the download run's exclusive operation. */
-  installBundleArchive(
-    serverId: string,
-    installDir: string,
-    manifest: ClientManifest & { bundle: ManifestBundle },
-    signal: AbortSignal,
-  ): Promise<ClientState> {
-    return installBundleArchive(this, serverId, installDir, manifest, signal);
-  }
-
   private runDownload(serverId: string, mode: ClientDownloadMode): Promise<ClientState> {
-    return this.runExclusive(serverId, mode, (signal) => this.downloadFiles(serverId, mode, signal));
+    return this.runExclusive(serverId, mode, (signal) => downloadFiles(this.runContext(serverId, signal), mode));
+  }
+
+  /** What one download run of `serverId` may use, inside the exclusive operation of `signal`. */
+  private runContext(serverId: string, signal: AbortSignal): DownloadRunContext {
+    return {
+      serverId,
+      signal,
+      transferTimings: this.transferTimings,
+      manifestProvider: this.manifestProvider,
+      storageProvider: this.storageProvider,
+      resolveInstallPath: this.resolveInstallPath,
+      repairPlan: this.repairPlans.get(serverId),
+      completeRepairPlan: () => this.repairPlans.delete(serverId),
+      emit: (state) => this.emit(serverId, state),
+      auditFiles: (installDir, manifest, options) =>
+        this.auditFiles(installDir, manifest, { ...options, signal, serverId }),
+    };
   }
 
   private async checkFiles(

@@ -8,7 +8,6 @@ import { type FileHandle, lstat, mkdir, open, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ClientDownloadMode, ClientState } from "../../contract/records.js";
 import { assertNotAborted } from "./cancellation.js";
-import type { ClientManager } from "./client-manager.js";
 import {
   type ClientManifest,
   type ManifestFile,
@@ -25,8 +24,10 @@ import {
   totalSize,
   writeJson,
 } from "./client-metadata.js";
-import { ClientStatus, readyState, recordedDigests } from "./client-state.js";
+import { installBundleArchive } from "./archive-install.js";
+import { ClientStatus, readyState, recordedDigests, repairState } from "./client-state.js";
 import { resolveInside } from "./relative-path.js";
+import type { DownloadRunContext } from "./run-context.js";
 import { downloadingState, streamIntoFile } from "./transfer.js";
 
 const PARTIAL_SUFFIX = ".halvora-part";
@@ -38,35 +39,31 @@ interface RunPlan {
 }
 
 /**
- * Runs the download of `serverId`'s client in `mode` inside the manager's exclusive operation,
+ * Runs the download of the context's server in `mode` inside the manager's exclusive operation,
  * with that operation's signal. Answers `READY` (pushed) or `REPAIR_REQUIRED` when the closing audit
  * still finds damage (not pushed); throws every failure, and the cancellation error when `signal`
  * fires, for the manager to turn into the answer. A fresh install of a manifest with an archive
  * takes the archive flow first and then repairs what it left damaged.
  */
-export async function downloadFiles(
-  manager: ClientManager,
-  serverId: string,
-  mode: ClientDownloadMode,
-  signal: AbortSignal,
-): Promise<ClientState> {
-  const installDir = await manager.resolveInstallPath(serverId);
-  const manifest = await manager.manifestProvider.getManifest(serverId, { signal });
+export async function downloadFiles(context: DownloadRunContext, mode: ClientDownloadMode): Promise<ClientState> {
+  const { serverId, signal } = context;
+  const installDir = await context.resolveInstallPath(serverId);
+  const manifest = await context.manifestProvider.getManifest(serverId, { signal });
   let runMode = mode;
   const { bundle } = manifest;
   if (mode === "install" && bundle) {
-    const archived = await manager.installBundleArchive(serverId, installDir, { ...manifest, bundle }, signal);
+    const archived = await installBundleArchive(context, installDir, { ...manifest, bundle });
     if (archived.status === ClientStatus.READY) return archived;
     runMode = "repair";
   }
-  const plan = await planRun(manager, serverId, runMode, installDir, manifest, signal);
+  const plan = await planRun(context, runMode, installDir, manifest);
   if (plan.files.length === 0 && plan.obsolete.length === 0) {
     const ready = readyState(installDir, manifest);
-    manager.emit(serverId, ready);
+    context.emit(ready);
     return ready;
   }
 
-  const progress = new RunProgress(manager, serverId, runMode, installDir, totalSize(plan.files));
+  const progress = new RunProgress(context, runMode, installDir, totalSize(plan.files));
   await mkdir(installDir, { recursive: true });
   progress.open(plan.files[0]?.path ?? "");
   const folders = new FolderMaker();
@@ -75,7 +72,7 @@ export async function downloadFiles(
     for (const file of plan.files) {
       const target = resolveInside(installDir, file.path);
       await placer.awaitTarget(target);
-      await placer.place(await fetchFile(manager, serverId, target, file, signal, progress, folders), target);
+      await placer.place(await fetchFile(context, target, file, progress, folders), target);
     }
   } finally {
     await placer.settle();
@@ -85,21 +82,19 @@ export async function downloadFiles(
   await removeUnexpectedCriticalModJars(installDir, manifest);
   await writeJson(metadataPath(installDir), clientMetadataFor(serverId, manifest));
 
-  const damaged = await manager.auditFiles(installDir, manifest, { hash: true, signal, emit: true, serverId });
-  if (damaged.length > 0) return manager.repairState(installDir, damaged);
-  manager.repairPlans.delete(serverId);
+  const damaged = await context.auditFiles(installDir, manifest, { hash: true, emit: true });
+  if (damaged.length > 0) return repairState(installDir, damaged);
+  context.completeRepairPlan();
   const ready = readyState(installDir, manifest);
-  manager.emit(serverId, ready);
+  context.emit(ready);
   return ready;
 }
 
 async function planRun(
-  manager: ClientManager,
-  serverId: string,
+  context: DownloadRunContext,
   mode: ClientDownloadMode,
   installDir: string,
   manifest: ClientManifest,
-  signal: AbortSignal,
 ): Promise<RunPlan> {
   if (mode === "update") {
     const record = (await readJson(metadataPath(installDir))) as Parameters<typeof recordedDigests>[0] | null;
@@ -111,12 +106,12 @@ async function planRun(
     };
   }
   if (mode === "repair") {
-    const planned = manager.repairPlans.get(serverId);
+    const planned = context.repairPlan;
     if (planned && planned.length > 0) {
       const wanted = new Set(planned);
       return { files: manifest.files.filter((file) => wanted.has(file.path)), obsolete: [] };
     }
-    return { files: await manager.auditFiles(installDir, manifest, { hash: true, signal }), obsolete: [] };
+    return { files: await context.auditFiles(installDir, manifest, { hash: true }), obsolete: [] };
   }
   return { files: manifest.files, obsolete: [] };
 }
@@ -128,8 +123,7 @@ class RunProgress {
   private readonly startedAt = performance.now();
 
   constructor(
-    private readonly manager: ClientManager,
-    private readonly serverId: string,
+    private readonly context: DownloadRunContext,
     private readonly mode: ClientDownloadMode,
     private readonly installPath: string,
     private readonly total: number,
@@ -150,8 +144,7 @@ class RunProgress {
   }
 
   private push(currentFile: string, percent: number, speed: number): void {
-    this.manager.emit(
-      this.serverId,
+    this.context.emit(
       downloadingState({
         mode: this.mode,
         currentFile,
@@ -171,14 +164,13 @@ class RunProgress {
  * file is removed and the failure passes on.
  */
 async function fetchFile(
-  manager: ClientManager,
-  serverId: string,
+  context: DownloadRunContext,
   target: string,
   file: ManifestFile,
-  signal: AbortSignal,
   progress: RunProgress,
   folders: FolderMaker,
 ): Promise<string> {
+  const { serverId, signal } = context;
   assertNotAborted(signal);
   await folders.make(path.dirname(target));
   const partial = target + PARTIAL_SUFFIX;
@@ -186,7 +178,7 @@ async function fetchFile(
   // cost about the same.
   const [created, requested] = await Promise.allSettled([
     createPartial(partial),
-    manager.storageProvider.openFile(file, { signal, serverId }),
+    context.storageProvider.openFile(file, { signal, serverId }),
   ]);
   if (created.status === "rejected" || requested.status === "rejected") {
     if (requested.status === "fulfilled") requested.value.destroy();
@@ -202,7 +194,7 @@ async function fetchFile(
     ({ sha256: digest } = await streamIntoFile(requested.value, handle, {
       signal,
       limitBytes: file.size,
-      timings: manager.transferTimings,
+      timings: context.transferTimings,
       stalled: () =>
         new Error(
           `Загрузка остановилась: файл ${file.path} не поступает. Проверьте подключение к Интернету и попробуйте ещё раз.`,

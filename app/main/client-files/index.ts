@@ -1,5 +1,5 @@
 /** The client files: manifests, providers and the manager of each server's client folder. */
-export { ClientManager, type ClientManagerOptions, type FileSource } from "./client-manager.js";
+export { ClientManager, type ClientManagerOptions } from "./client-manager.js";
 export { ClientStatus, type ManifestSource, type ResolveInstallPath } from "./client-state.js";
 export {
   validateManifest,
@@ -13,6 +13,7 @@ export {
   ManifestProvider,
   MockFileStorageProvider,
   MockManifestProvider,
+  type FileSource,
   type ManifestRequestOptions,
   type OpenFileOptions,
 } from "./providers.js";

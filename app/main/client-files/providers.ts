@@ -19,6 +19,11 @@ export interface OpenFileOptions {
   serverId?: string;
 }
 
+/** Where a client file's bytes come from: a storage provider, or the retrying wrapper around one. */
+export interface FileSource {
+  openFile(file: ManifestFile, options?: OpenFileOptions): Promise<Readable>;
+}
+
 /** Gives the validated client manifest of a server. */
 export class ManifestProvider {
   async getManifest(_serverId: string, _options: ManifestRequestOptions = {}): Promise<ClientManifest> {

@@ -11,9 +11,13 @@ import {
 } from "../../../app/main/admin/test-server-target.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/main/backend/public-origin.js";
 
-test("the port constants", () => {
-  assert.equal(DEFAULT_TEST_PORT, 25565);
-  assert.equal(DEFAULT_ADMIN_INFRASTRUCTURE_PORT, 8081);
+test("the exported default ports are the ones the settings and the probe apply", () => {
+  assert.equal(normalizeTestServerSettings({ enabled: true, host: "localhost" }).port, DEFAULT_TEST_PORT);
+  assert.equal(normalizeTestServerSettings(undefined).port, DEFAULT_TEST_PORT);
+  assert.deepEqual(adminInfrastructureCandidates("http://192.168.1.10"), [
+    "http://192.168.1.10",
+    `http://192.168.1.10:${DEFAULT_ADMIN_INFRASTRUCTURE_PORT}`,
+  ]);
 });
 
 test("private hosts: localhost and canonical IPv4 in the five private ranges only", () => {

@@ -29,9 +29,12 @@ const ON = { enabled: true, host: "127.0.0.1", port: 25570 };
 const OFF = { enabled: false, host: "", port: 25565 };
 const CUSTOM = "https://api.custom.example/api";
 
-test("the default origin is a build setting under a reserved test domain", () => {
-  assert.equal(DEFAULT_INFRASTRUCTURE_ORIGIN, "https://halvora.example");
-  assert.equal(DEFAULT_API_URL, "https://halvora.example/api");
+test("the default origin is an HTTPS host under a reserved test domain, and the API lies below it", () => {
+  const origin = new URL(DEFAULT_INFRASTRUCTURE_ORIGIN);
+  assert.equal(origin.protocol, "https:");
+  assert.match(origin.hostname, /(^|\.)example$/, "a domain reserved for examples, which never reaches a real host");
+  assert.equal(origin.origin, DEFAULT_INFRASTRUCTURE_ORIGIN, "an origin: no path, no trailing slash");
+  assert.equal(DEFAULT_API_URL, `${DEFAULT_INFRASTRUCTURE_ORIGIN}/api`);
 });
 
 test("API modes: edition × environment × admin origin × test server", async () => {

@@ -7,11 +7,11 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { RemoteStateUpdate } from "../../../app/contract/index.js";
 import { ADMIN_SWITCH } from "../../../app/main/edition.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { startMinecraftServer, type MinecraftServer } from "../../fixtures/fake-game-server.js";
 import {
+  collectPushes,
   makeLauncherFolder,
   startLauncher,
   type LauncherFolder,
@@ -44,18 +44,9 @@ describe("the admin launcher against the fake API", () => {
   });
 
   it("refreshRemoteState answers after its push has reached the page, and the data file keeps what came", async () => {
-    await launcher.page.evaluate(() => {
-      const page = window as unknown as {
-        pushes: unknown[];
-        halvora: { onRemoteState(cb: (u: unknown) => void): void };
-      };
-      page.pushes = [];
-      page.halvora.onRemoteState((update) => page.pushes.push(update));
-    });
+    const remoteStates = await collectPushes(launcher, "onRemoteState");
     assert.deepEqual(await launcher.call("refreshRemoteState"), { ok: true });
-    const pushes = (await launcher.page.evaluate(
-      () => (window as unknown as { pushes: unknown[] }).pushes,
-    )) as RemoteStateUpdate[];
+    const pushes = await remoteStates();
     assert.equal(pushes.length, 1);
     assert.equal(pushes[0].apiOnline, true);
     assert.deepEqual(

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
 import { archivePath } from "../../../app/main/client-files/archive-install.js";
 import { ClientManager } from "../../../app/main/client-files/client-manager.js";
@@ -9,69 +9,39 @@ import { type ClientManifest, validateManifest } from "../../../app/main/client-
 import { metadataPath } from "../../../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../../../app/main/client-files/http-providers.js";
 import {
+  type ClientPlace,
   type FixtureFile,
-  fixedManifestSource,
+  clientManagerFor,
+  clientRunWorld,
   manifestDocument,
   sha256,
-  temporaryFolder,
 } from "../../fixtures/client-folder.js";
-import {
-  type RouteHandler,
-  type ScriptedRoute,
-  filePath,
-  startFakeFileStorage,
-} from "../../fixtures/fake-file-storage.js";
+import { type RouteHandler, type ScriptedRoute, filePath } from "../../fixtures/fake-file-storage.js";
 import { FOLDER_MODE, type ZipEntrySpec, zipArchive } from "../../fixtures/zip-writer.js";
 
-const { dir: root, cleanup } = await temporaryFolder("archive");
-const server = await startFakeFileStorage();
-after(async () => {
-  await server.close();
-  await cleanup();
-});
+const { root, storage: server, place } = await clientRunWorld("archive");
 
-const TIMINGS = { stallLimitMs: 300, stallCheckMs: 50, headersTimeoutMs: 300 };
 const FILES: FixtureFile[] = [
   { path: "mods/client.jar", content: "J".repeat(50_000) },
   { path: "config/client.cfg", content: "setting=1\n" },
   { path: "options.txt", content: "lang:ru_ru\n" },
 ];
-let serial = 0;
-
-function place(name: string) {
-  serial += 1;
-  return {
-    serverId: `${name}-${serial}`,
-    dir: path.join(root, `${name}-${serial}`),
-    archiveRoute: `/bundles/${serial}.zip`,
-    storage: `/storage/${serial}`,
-  };
-}
 
 const filesAsEntries = (files: readonly FixtureFile[]): ZipEntrySpec[] =>
   files.map((file) => ({ name: file.path, data: file.content }));
 
 /** The manifest of `files` with the archive `bytes` as its bundle on the fake host. */
-function manifestWith(where: ReturnType<typeof place>, files: readonly FixtureFile[], bytes: Buffer): ClientManifest {
+function manifestWith(where: ClientPlace, files: readonly FixtureFile[], bytes: Buffer): ClientManifest {
   return {
     ...validateManifest(manifestDocument(files, "3")),
     bundle: { url: `${server.origin}${where.archiveRoute}`, size: bytes.length, sha256: sha256(bytes) },
   };
 }
 
-function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
-  const pushed: ClientState[] = [];
-  const manager = new ClientManager({
-    manifestProvider: fixedManifestSource(manifest),
-    storageProvider: new HttpFileStorageProvider(`${server.origin}${where.storage}`, { timeoutMs: 300 }),
-    resolveInstallPath: () => where.dir,
-    onProgress: (state) => {
-      pushed.push(state);
-      onPush?.(state);
-    },
-    transferTimings: TIMINGS,
-  });
-  return { manager, pushed };
+/** A manager that fetches single files straight from the case's routes, without retries. */
+function managerFor(where: ClientPlace, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
+  const files = new HttpFileStorageProvider(`${server.origin}${where.prefix}`, { timeoutMs: 300 });
+  return clientManagerFor(where, manifest, files, onPush);
 }
 
 const unpacking = (pushed: ClientState[]) => pushed.filter((state) => "detail" in state);
@@ -131,7 +101,10 @@ describe("an install from the client archive", () => {
       record.files,
       FILES.map((file) => ({ path: file.path, sha256: sha256(file.content) })),
     );
-    assert.ok(!server.requests.some((request) => request.startsWith(where.storage)), "nothing is fetched file by file");
+    assert.ok(
+      !server.requests.some((request) => request.startsWith(`${where.prefix}/`)),
+      "nothing is fetched file by file",
+    );
 
     const downloads = archiveDownloads(pushed);
     assert.deepEqual(
@@ -191,12 +164,12 @@ describe("an install from the client archive", () => {
     const where = place("lacking");
     const bytes = zipArchive(filesAsEntries(FILES.slice(0, 2)));
     server.route(where.archiveRoute, { body: bytes });
-    server.route(filePath(where.storage, "options.txt"), { body: FILES[2].content });
+    server.route(filePath(where.prefix, "options.txt"), { body: FILES[2].content });
     const { manager, pushed } = managerFor(where, manifestWith(where, FILES, bytes));
     assert.equal((await manager.install(where.serverId)).status, "READY");
     assert.deepEqual(
-      server.requests.filter((request) => request.startsWith(where.storage)),
-      [filePath(where.storage, "options.txt")],
+      server.requests.filter((request) => request.startsWith(`${where.prefix}/`)),
+      [filePath(where.prefix, "options.txt")],
     );
     assert.ok(pushed.some((state) => state.status === "DOWNLOADING" && state.mode === "repair"));
     assert.ok(!pushed.some((state) => state.status === "REPAIR_REQUIRED"), "the archive's own verdict is not pushed");

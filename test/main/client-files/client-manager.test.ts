@@ -3,13 +3,15 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
-import { ClientManager, type ClientManagerOptions } from "../../../app/main/client-files/client-manager.js";
+import { ClientManager } from "../../../app/main/client-files/client-manager.js";
 import type { ClientManifest } from "../../../app/main/client-files/client-manifest.js";
 import { MockManifestProvider } from "../../../app/main/client-files/providers.js";
 import {
   type FixtureFile,
+  NO_STORAGE,
   buildClientFolder,
   fixedManifestSource,
+  folderManager,
   sha256,
   temporaryFolder,
 } from "../../fixtures/client-folder.js";
@@ -18,7 +20,6 @@ const { dir: root, cleanup } = await temporaryFolder("manager");
 after(cleanup);
 
 const BUSY = /уже выполняется/;
-const noStorage = { openFile: async () => assert.fail("no file is fetched here") };
 let serial = 0;
 /** Every test takes server ids of its own: the running-operation guard belongs to the whole process. */
 const uniqueServer = (name: string) => `${name}-${(serial += 1)}`;
@@ -37,17 +38,6 @@ function waitingManifestSource(manifest: ClientManifest) {
   };
 }
 
-function managerFor(dir: string, manifestProvider: ClientManagerOptions["manifestProvider"]) {
-  const pushed: ClientState[] = [];
-  const manager = new ClientManager({
-    manifestProvider,
-    storageProvider: noStorage,
-    resolveInstallPath: () => dir,
-    onProgress: (state) => pushed.push(state),
-  });
-  return { manager, pushed };
-}
-
 async function folder(name: string, files: FixtureFile[], record?: null) {
   const dir = path.join(root, name);
   const manifest = await buildClientFolder(dir, { files, record });
@@ -63,7 +53,7 @@ const FILES: FixtureFile[] = [
 describe("one operation per server", () => {
   it("refuses a second operation at once, without pushing it, and lets the first run on", async () => {
     const { dir, manifest } = await folder("busy", FILES);
-    const { manager, pushed } = managerFor(dir, waitingManifestSource(manifest));
+    const { manager, pushed } = folderManager(dir, waitingManifestSource(manifest));
     const server = uniqueServer("busy");
     const first = manager.verify(server);
     for (const action of ["install", "verify", "verifyForLaunch"] as const) {
@@ -76,15 +66,15 @@ describe("one operation per server", () => {
     assert.deepEqual(pushed, []);
     assert.equal(manager.cancel(server), true);
     assert.equal((await first).status, "READY");
-    assert.equal(manager.activeOperations.has(server), false);
+    assert.equal(manager.cancel(server), false, "no operation of the server runs any more");
   });
 
   it("runs operations of two servers side by side", async () => {
     const { dir, manifest } = await folder("side", FILES);
-    const blocked = managerFor(dir, waitingManifestSource(manifest));
+    const blocked = folderManager(dir, waitingManifestSource(manifest));
     const [slowServer, quickServer] = [uniqueServer("slow"), uniqueServer("quick")];
     const slow = blocked.manager.verify(slowServer);
-    const quick = await managerFor(dir, fixedManifestSource(manifest)).manager.verify(quickServer);
+    const quick = await folderManager(dir, fixedManifestSource(manifest)).manager.verify(quickServer);
     assert.deepEqual(quick, { status: "READY", installPath: dir, version: "1.0.0", files: 3 });
     blocked.manager.cancel(slowServer);
     await slow;
@@ -93,9 +83,9 @@ describe("one operation per server", () => {
   it("belongs to the process: a rebuilt manager sees and cancels its predecessor's operation", async () => {
     const { dir, manifest } = await folder("rebuilt", FILES);
     const server = uniqueServer("rebuilt");
-    const old = managerFor(dir, waitingManifestSource(manifest));
+    const old = folderManager(dir, waitingManifestSource(manifest));
     const running = old.manager.verify(server);
-    const rebuilt = managerFor(dir, fixedManifestSource(manifest));
+    const rebuilt = folderManager(dir, fixedManifestSource(manifest));
     const refused = await rebuilt.manager.install(server);
     assert.equal(refused.status, "ERROR");
     assert.match((refused as { error: string }).error, BUSY);
@@ -110,7 +100,7 @@ describe("one operation per server", () => {
   });
 
   it("answers false to a cancel with nothing running", () => {
-    const { manager } = managerFor(
+    const { manager } = folderManager(
       root,
       fixedManifestSource({ serverId: "", version: "", minecraftVersion: "", files: [] }),
     );
@@ -126,7 +116,7 @@ describe("verify", () => {
     const pushed: ClientState[] = [];
     const manager: ClientManager = new ClientManager({
       manifestProvider: fixedManifestSource(manifest),
-      storageProvider: noStorage,
+      storageProvider: NO_STORAGE,
       resolveInstallPath: () => dir,
       onProgress: (state) => {
         pushed.push(state);
@@ -143,14 +133,14 @@ describe("verify", () => {
       ],
     );
     assert.equal(pushed[1].serverId, server);
-    assert.equal(manager.repairPlans.has(server), false);
+    assert.equal(manager.repairPlan(server), undefined);
   });
 
   it("keeps the damaged paths as the repair plan, and a clean verify leaves the plan in place", async () => {
     const { dir, manifest } = await folder("plan", FILES, null);
     await writeFile(path.join(dir, "mods/jei.jar"), "JEI");
     await writeFile(path.join(dir, "config/x.cfg"), "");
-    const { manager, pushed } = managerFor(dir, fixedManifestSource(manifest));
+    const { manager, pushed } = folderManager(dir, fixedManifestSource(manifest));
     const server = uniqueServer("plan");
     assert.deepEqual(await manager.verify(server), {
       status: "REPAIR_REQUIRED",
@@ -158,7 +148,7 @@ describe("verify", () => {
       damagedFiles: 2,
       repairSize: 4,
     });
-    assert.deepEqual(manager.repairPlans.get(server), ["mods/jei.jar", "config/x.cfg"]);
+    assert.deepEqual(manager.repairPlan(server), ["mods/jei.jar", "config/x.cfg"]);
     assert.deepEqual(pushed.at(-1), {
       serverId: server,
       status: "REPAIR_REQUIRED",
@@ -169,11 +159,11 @@ describe("verify", () => {
     await writeFile(path.join(dir, "mods/jei.jar"), "jei");
     await writeFile(path.join(dir, "config/x.cfg"), "x");
     assert.equal((await manager.verify(server)).status, "READY", "READY without an installed-files record");
-    assert.deepEqual(manager.repairPlans.get(server), ["mods/jei.jar", "config/x.cfg"]);
+    assert.deepEqual(manager.repairPlan(server), ["mods/jei.jar", "config/x.cfg"]);
   });
 
   it("answers and pushes a manifest failure as ERROR with retryAction verify", async () => {
-    const { manager, pushed } = managerFor("/clients/x", {
+    const { manager, pushed } = folderManager("/clients/x", {
       getManifest: async () => Promise.reject(new Error("Манифест клиента недоступен: HTTP 404.")),
     });
     const expected = {
@@ -191,7 +181,7 @@ describe("verify", () => {
     const { dir, manifest } = await folder("listener", FILES);
     const manager = new ClientManager({
       manifestProvider: fixedManifestSource(manifest),
-      storageProvider: noStorage,
+      storageProvider: NO_STORAGE,
       resolveInstallPath: () => dir,
       onProgress: () => {
         throw new Error("window gone");
@@ -216,7 +206,7 @@ describe("verifyForLaunch", () => {
       await writeFile(path.join(dir, "mods", "halvora_server_lock-1.jar"), "stray");
       if (jei) await writeFile(path.join(dir, "mods/jei.jar"), jei);
       if (lock) await writeFile(path.join(dir, "mods/halvora_server_lock-2.jar"), lock);
-      const { manager, pushed } = managerFor(dir, fixedManifestSource(manifest));
+      const { manager, pushed } = folderManager(dir, fixedManifestSource(manifest));
       const state = await manager.verifyForLaunch(uniqueServer("launch"));
       assert.equal(state.status, expected, name);
       assert.deepEqual(
@@ -249,7 +239,7 @@ describe("verifyForLaunch", () => {
     for (const [reason, file] of hostile) {
       const manifestFile = path.join(root, `hostile-${reason.replace(" ", "-")}.json`);
       await writeFile(manifestFile, JSON.stringify({ serverId: "calderis", version: "1", files: [file] }));
-      const { manager } = managerFor(dir, new MockManifestProvider(manifestFile));
+      const { manager } = folderManager(dir, new MockManifestProvider(manifestFile));
       const state = await manager.verifyForLaunch("calderis");
       assert.equal(state.status, "ERROR", reason);
       assert.equal((state as { retryAction?: string }).retryAction, "verify-launch", reason);
@@ -261,7 +251,7 @@ describe("verifyForLaunch", () => {
 describe("install, update and repair", () => {
   it("refuse a second install made right after the first", async () => {
     const { dir, manifest } = await folder("twice", FILES);
-    const { manager } = managerFor(dir, fixedManifestSource(manifest));
+    const { manager } = folderManager(dir, fixedManifestSource(manifest));
     const server = uniqueServer("twice");
     const first = manager.install(server);
     const second = await manager.install(server);
@@ -273,7 +263,7 @@ describe("install, update and repair", () => {
   it("run as exclusive operations and answer the download run's failure with their action", async () => {
     // A missing file gives the repair something to fetch; the storage here refuses every file.
     const { dir, manifest } = await folder("download", [{ ...FILES[0], disk: "missing" }, ...FILES.slice(1)]);
-    const { manager, pushed } = managerFor(dir, fixedManifestSource(manifest));
+    const { manager, pushed } = folderManager(dir, fixedManifestSource(manifest));
     for (const action of ["install", "update", "repair"] as const) {
       const server = uniqueServer(action);
       const answer = await manager[action](server);

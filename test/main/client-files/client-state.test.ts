@@ -1,15 +1,16 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import type { ClientState } from "../../../app/contract/records.js";
 import { ClientManager } from "../../../app/main/client-files/client-manager.js";
 import { validateManifest } from "../../../app/main/client-files/client-manifest.js";
 import { ClientStatus, errorState } from "../../../app/main/client-files/client-state.js";
 import {
   type ClientFolderSpec,
   type FixtureFile,
+  NO_STORAGE,
   buildClientFolder,
   fixedManifestSource,
+  folderManager,
   sha256,
   temporaryFolder,
 } from "../../fixtures/client-folder.js";
@@ -17,7 +18,6 @@ import {
 const { dir: root, cleanup } = await temporaryFolder("state");
 after(cleanup);
 
-const noStorage = { openFile: async () => assert.fail("no file is fetched here") };
 const THREE: FixtureFile[] = [
   { path: "config/a.cfg", content: "alpha" },
   { path: "mods/b.jar", content: "bravo-bravo" },
@@ -88,13 +88,7 @@ describe("getState", () => {
     it(name, async () => {
       const dir = path.join(root, `case-${index}`);
       const manifest = await buildClientFolder(dir, spec);
-      const pushed: ClientState[] = [];
-      const manager = new ClientManager({
-        manifestProvider: fixedManifestSource(manifest),
-        storageProvider: noStorage,
-        resolveInstallPath: () => dir,
-        onProgress: (state) => pushed.push(state),
-      });
+      const { manager, pushed } = folderManager(dir, fixedManifestSource(manifest));
       const state = (await manager.getState("calderis")) as unknown as Record<string, unknown>;
       const { error, ...rest } = expected;
       if (error instanceof RegExp) {
@@ -109,10 +103,8 @@ describe("getState", () => {
   }
 
   it("reports a manifest source failure with its message and the folder", async () => {
-    const manager = new ClientManager({
-      manifestProvider: { getManifest: async () => Promise.reject(new Error("Сервер Halvora не ответил вовремя.")) },
-      storageProvider: noStorage,
-      resolveInstallPath: () => "/clients/calderis",
+    const { manager } = folderManager("/clients/calderis", {
+      getManifest: async () => Promise.reject(new Error("Сервер Halvora не ответил вовремя.")),
     });
     assert.deepEqual(await manager.getState("calderis"), {
       status: "ERROR",
@@ -124,7 +116,7 @@ describe("getState", () => {
   it("reports a refused server id without a folder", async () => {
     const manager = new ClientManager({
       manifestProvider: fixedManifestSource(validateManifest({ files: [] })),
-      storageProvider: noStorage,
+      storageProvider: NO_STORAGE,
       resolveInstallPath: () => {
         throw new Error("Недопустимый идентификатор сервера.");
       },
@@ -145,13 +137,7 @@ describe("auditFiles progress", () => {
       const dir = path.join(root, `audit-${count}`);
       const files = Array.from({ length: count }, (_, i) => ({ path: `f/${i}.txt`, content: `file ${i}` }));
       const manifest = await buildClientFolder(dir, { files });
-      const pushed: ClientState[] = [];
-      const manager = new ClientManager({
-        manifestProvider: fixedManifestSource(manifest),
-        storageProvider: noStorage,
-        resolveInstallPath: () => dir,
-        onProgress: (state) => pushed.push(state),
-      });
+      const { manager, pushed } = folderManager(dir, fixedManifestSource(manifest));
       const damaged = await manager.auditFiles(dir, manifest, { hash: true, emit: true, serverId: "calderis" });
       assert.deepEqual(damaged, []);
       assert.deepEqual(
@@ -174,11 +160,7 @@ describe("auditFiles progress", () => {
     const manifest = await buildClientFolder(dir, {
       files: withDisk(0, "ALPHA").map((f, i) => (i === 2 ? { ...f, disk: "CHARLIE!" } : f)),
     });
-    const manager = new ClientManager({
-      manifestProvider: fixedManifestSource(manifest),
-      storageProvider: noStorage,
-      resolveInstallPath: () => dir,
-    });
+    const { manager } = folderManager(dir, fixedManifestSource(manifest));
     const picked = await manager.auditFiles(dir, manifest, { hash: (file) => file.path === "c.txt" });
     assert.deepEqual(
       picked.map((file) => file.path),

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { writeFileSync } from "node:fs";
-import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
 import { ClientManager } from "../../../app/main/client-files/client-manager.js";
 import { type ClientManifest, validateManifest } from "../../../app/main/client-files/client-manifest.js";
@@ -13,34 +13,19 @@ import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfe
 import { retryingStorageProvider } from "../../../app/main/clients/client-sources.js";
 import {
   type FixtureFile,
+  NO_STORAGE,
+  type ClientPlace,
+  TEST_TRANSFER_TIMINGS,
   buildClientFolder,
+  clientManagerFor,
+  clientRunWorld,
   fixedManifestSource,
   manifestDocument,
   sha256,
-  temporaryFolder,
 } from "../../fixtures/client-folder.js";
-import {
-  type RouteHandler,
-  type ScriptedRoute,
-  filePath,
-  startFakeFileStorage,
-} from "../../fixtures/fake-file-storage.js";
+import { type RouteHandler, type ScriptedRoute, filePath } from "../../fixtures/fake-file-storage.js";
 
-const { dir: root, cleanup } = await temporaryFolder("download");
-const storage = await startFakeFileStorage();
-after(async () => {
-  await storage.close();
-  await cleanup();
-});
-
-const TIMINGS = { stallLimitMs: 300, stallCheckMs: 50, headersTimeoutMs: 300 };
-let serial = 0;
-
-/** A fresh server id, client folder and storage prefix per case: the operation guard is process-wide. */
-function place(name: string) {
-  serial += 1;
-  return { serverId: `${name}-${serial}`, dir: path.join(root, `${name}-${serial}`), prefix: `/s${serial}` };
-}
+const { root, storage, place } = await clientRunWorld("download");
 
 function manifestOf(files: readonly FixtureFile[], version: string): ClientManifest {
   return validateManifest(manifestDocument(files, version));
@@ -59,22 +44,33 @@ function requestsFor(prefix: string, relativePath: string): number {
   return storage.requests.filter((request) => request === filePath(prefix, relativePath)).length;
 }
 
-function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
-  const pushed: (ClientState & { at: number })[] = [];
-  const manager = new ClientManager({
-    manifestProvider: fixedManifestSource(manifest),
-    storageProvider: retryingStorageProvider({
-      primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: 300 }),
-      primaryTemplate: where.prefix,
-    }),
-    resolveInstallPath: () => where.dir,
-    onProgress: (state) => {
-      pushed.push({ ...state, at: performance.now() });
-      onPush?.(state);
-    },
-    transferTimings: TIMINGS,
+/** A manager that fetches through the launcher's retrying storage source, from the case's routes. */
+function managerFor(where: ClientPlace, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
+  const files = retryingStorageProvider({
+    primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: 300 }),
+    primaryTemplate: where.prefix,
   });
-  return { manager, pushed };
+  return clientManagerFor(where, manifest, files, onPush);
+}
+
+/**
+ * Leaves `damaged` (in manifest order) as the server's repair plan the way the launcher does: a
+ * verification of a folder where exactly those files are damaged. The folder and the pushes of
+ * the verification are cleared afterwards.
+ */
+async function planRepair(
+  { manager, pushed }: ReturnType<typeof managerFor>,
+  where: ClientPlace,
+  files: readonly FixtureFile[],
+  damaged: readonly string[],
+) {
+  await buildClientFolder(where.dir, {
+    files: files.map((file) => (damaged.includes(file.path) ? { ...file, disk: "damaged" } : file)),
+  });
+  assert.equal((await manager.verify(where.serverId)).status, "REPAIR_REQUIRED");
+  assert.deepEqual(manager.repairPlan(where.serverId), damaged);
+  await rm(where.dir, { recursive: true, force: true });
+  pushed.length = 0;
 }
 
 /** Every file under `dir`, relative, sorted: shows that no partial or backup file stayed behind. */
@@ -178,16 +174,17 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
   for (const { behaviour, route, error, requests } of cases) {
     it(`${behaviour}: ${error ? "ERROR, file 1 new, files 2-3 old, record and plan unchanged" : "READY after the retry"}`, async () => {
       const where = place("ending");
+      const run = managerFor(where, manifestOf(NEW, "2"));
+      const { manager, pushed } = run;
+      await planRepair(run, where, NEW, ["mods/b.bin"]);
       await buildClientFolder(where.dir, { files: OLD, version: "1" });
       serve(where.prefix, NEW, { "mods/b.bin": route });
-      const { manager, pushed } = managerFor(where, manifestOf(NEW, "2"));
-      manager.repairPlans.set(where.serverId, ["mods/b.bin"]);
 
       const answer = await manager.update(where.serverId);
 
       assert.equal(requestsFor(where.prefix, "mods/b.bin"), requests);
       assert.deepEqual(await listFiles(where.dir), MANAGED, "no partial or backup file stays");
-      assert.deepEqual(pushed.at(-1) && { ...pushed.at(-1), at: 0 }, { serverId: where.serverId, ...answer, at: 0 });
+      assert.deepEqual(pushed.at(-1), { serverId: where.serverId, ...answer });
       if (error) {
         assert.equal(answer.status, "ERROR");
         assert.match((answer as { error: string }).error, error);
@@ -196,12 +193,12 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
         assert.equal(await contentOf(where.dir, "mods/b.bin"), "old b");
         assert.equal(await contentOf(where.dir, "config/c.cfg"), "old c");
         assert.equal(await recordVersion(where.dir), "1");
-        assert.deepEqual(manager.repairPlans.get(where.serverId), ["mods/b.bin"]);
+        assert.deepEqual(manager.repairPlan(where.serverId), ["mods/b.bin"]);
       } else {
         assert.deepEqual(answer, { status: "READY", installPath: where.dir, version: "2", files: 3 });
         for (const file of NEW) assert.equal(await contentOf(where.dir, file.path), file.content);
         assert.equal(await recordVersion(where.dir), "2");
-        assert.equal(manager.repairPlans.has(where.serverId), false);
+        assert.equal(manager.repairPlan(where.serverId), undefined);
       }
     });
   }
@@ -219,14 +216,14 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
     const started = performance.now();
     const answer = await manager.install(where.serverId);
     assert.match((answer as { error: string }).error, /^Загрузка остановилась/);
-    assert.ok(performance.now() - started >= TIMINGS.stallLimitMs);
+    assert.ok(performance.now() - started >= TEST_TRANSFER_TIMINGS.stallLimitMs);
   });
 
   it("uses a 15,000 ms stall limit checked every 1,000 ms, and 10,000 ms for archive headers, by default", () => {
     assert.deepEqual(DEFAULT_TRANSFER_TIMINGS, { stallLimitMs: 15_000, stallCheckMs: 1_000, headersTimeoutMs: 10_000 });
     const manager = new ClientManager({
       manifestProvider: fixedManifestSource(manifestOf([], "1")),
-      storageProvider: { openFile: async () => assert.fail("nothing is fetched") },
+      storageProvider: NO_STORAGE,
       resolveInstallPath: () => root,
     });
     assert.deepEqual(manager.transferTimings, DEFAULT_TRANSFER_TIMINGS);
@@ -271,11 +268,11 @@ describe("a fresh install run", () => {
       response.once("close", () => clearInterval(timer));
     };
     serve(where.prefix, files, { "one.bin": dribble, "two.bin": dribble });
-    const { manager, pushed } = managerFor(where, manifestOf(files, "1"));
+    const { manager, pushed, pushedAt } = managerFor(where, manifestOf(files, "1"));
     assert.equal((await manager.install(where.serverId)).status, "READY");
 
+    const transferAt = pushedAt.filter((_, index) => pushed[index].status === "DOWNLOADING");
     const transfer = pushed.filter((state) => state.status === "DOWNLOADING") as (ClientState & {
-      at: number;
       bytesDownloaded: number;
       bytesTotal: number;
       percent: number;
@@ -283,7 +280,7 @@ describe("a fresh install run", () => {
       currentFile: string;
     })[];
     assert.deepEqual(
-      { ...transfer[0], at: 0, speedBytesPerSecond: 0 },
+      { ...transfer[0], speedBytesPerSecond: 0 },
       {
         serverId: where.serverId,
         status: "DOWNLOADING",
@@ -295,13 +292,12 @@ describe("a fresh install run", () => {
         speedBytesPerSecond: 0,
         etaSeconds: null,
         installPath: where.dir,
-        at: 0,
       },
     );
     assert.ok(transfer[1].bytesDownloaded > 0 && transfer[1].bytesDownloaded <= 4096 * 2, "the first chunk is pushed");
     assert.ok(transfer.length >= 4, `${transfer.length} transfer records over about 0.8 s`);
     for (let index = 2; index < transfer.length; index += 1) {
-      const gap = transfer[index].at - transfer[index - 1].at;
+      const gap = transferAt[index] - transferAt[index - 1];
       assert.ok(gap >= 119.5, `records ${index - 1} and ${index} are ${gap.toFixed(1)} ms apart`);
     }
     assert.ok(transfer.some((state) => state.currentFile === "two.bin"));
@@ -331,16 +327,17 @@ describe("a fresh install run", () => {
     const where = place("audit");
     const files: FixtureFile[] = Array.from({ length: 40 }, (_, index) => ({ path: `f/${index}.txt`, content: "ok" }));
     serve(where.prefix, files);
-    const { manager, pushed } = managerFor(where, manifestOf(files, "2"), (state) => {
+    const run = managerFor(where, manifestOf(files, "2"), (state) => {
       // The first audit record comes after file 1, long before the audit reaches the last file.
       if (state.status === "VERIFYING") writeFileSync(path.join(where.dir, "f/39.txt"), "damaged!");
     });
-    manager.repairPlans.set(where.serverId, ["f/39.txt"]);
+    const { manager, pushed } = run;
+    await planRepair(run, where, files, ["f/39.txt"]);
     const answer = await manager.install(where.serverId);
     assert.deepEqual(answer, { status: "REPAIR_REQUIRED", installPath: where.dir, damagedFiles: 1, repairSize: 2 });
     assert.notEqual(pushed.at(-1)?.status, "REPAIR_REQUIRED");
     assert.equal(await recordVersion(where.dir), "2");
-    assert.deepEqual(manager.repairPlans.get(where.serverId), ["f/39.txt"]);
+    assert.deepEqual(manager.repairPlan(where.serverId), ["f/39.txt"]);
   });
 });
 
@@ -400,16 +397,20 @@ describe("what a run fetches and removes", () => {
 
   it("a repair with a plan fetches only the planned paths the manifest still lists, then drops the plan", async () => {
     const where = place("repair-plan");
+    // The plan comes from a manifest that still listed a jar the current one dropped.
+    const earlier: FixtureFile[] = [...OLD, { path: "mods/unlisted.jar", content: "dropped since" }];
+    const run = managerFor(where, manifestOf(earlier, "1"));
+    const { manager, source } = run;
+    await planRepair(run, where, earlier, ["config/c.cfg", "mods/unlisted.jar"]);
+    source.manifest = manifestOf(OLD, "1");
     await buildClientFolder(where.dir, { files: OLD, version: "1" });
     serve(where.prefix, OLD);
-    const { manager } = managerFor(where, manifestOf(OLD, "1"));
-    manager.repairPlans.set(where.serverId, ["mods/unlisted.jar", "config/c.cfg"]);
     assert.equal((await manager.repair(where.serverId)).status, "READY");
     assert.deepEqual(
       OLD.map((file) => requestsFor(where.prefix, file.path)),
       [0, 0, 1],
     );
-    assert.equal(manager.repairPlans.has(where.serverId), false);
+    assert.equal(manager.repairPlan(where.serverId), undefined);
   });
 
   it("a repair whose audit finds nothing answers READY at once and leaves the record untouched", async () => {
@@ -460,7 +461,7 @@ describe("what a run fetches and removes", () => {
 
   it("replaces a partial file left by an earlier run, never writing through a link standing there", async () => {
     const where = place("leftover");
-    const outside = path.join(root, `outside-${serial}.txt`);
+    const outside = path.join(root, `outside-${where.serverId}.txt`);
     await writeFile(outside, "keep me");
     await mkdir(path.join(where.dir, "mods"), { recursive: true });
     await symlink(outside, path.join(where.dir, "mods/a.jar.halvora-part"));

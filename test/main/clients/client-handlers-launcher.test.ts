@@ -7,12 +7,15 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ClientState } from "../../../app/contract/index.js";
+import type { BridgePushes } from "../../../app/contract/index.js";
 import { manifestDocument, sha256 } from "../../fixtures/client-folder.js";
 import { type FakeFileStorage, filePath, startFakeFileStorage } from "../../fixtures/fake-file-storage.js";
+import { until } from "../../fixtures/until.js";
 import {
   type LauncherFolder,
   type RunningLauncher,
+  collectPushes,
+  launcherForSuite,
   makeLauncherFolder,
   startLauncher,
 } from "../../fixtures/launcher-process.js";
@@ -24,22 +27,6 @@ const FILES = [
   { path: "config/halvora.properties", content: "server=CLD-01\n" },
 ];
 
-/** Collects every client-progress push in the page, from now on. */
-async function collectPushes(launcher: RunningLauncher): Promise<void> {
-  await launcher.page.evaluate(() => {
-    const page = window as unknown as {
-      pushes: unknown[];
-      halvora: { onClientProgress(fn: (s: unknown) => void): void };
-    };
-    page.pushes = [];
-    page.halvora.onClientProgress((state) => page.pushes.push(state));
-  });
-}
-
-async function pushes(launcher: RunningLauncher): Promise<ClientState[]> {
-  return launcher.page.evaluate(() => (window as unknown as { pushes: ClientState[] }).pushes);
-}
-
 function fileRequests(storage: FakeFileStorage, serverId: string): string[] {
   return storage.requests.filter((request) => request.startsWith(`/files/${serverId}/`));
 }
@@ -47,6 +34,7 @@ function fileRequests(storage: FakeFileStorage, serverId: string): string[] {
 describe("client requests against a manifest and storage set by the environment", () => {
   let folder: LauncherFolder;
   let launcher: RunningLauncher;
+  let pushes: () => Promise<BridgePushes["onClientProgress"][]>;
   let storage: FakeFileStorage;
   const clientDir = () => path.join(folder.clientRoot, SERVER);
 
@@ -69,7 +57,7 @@ describe("client requests against a manifest and storage set by the environment"
         HALVORA_STORAGE_URL: `${storage.origin}/files/{serverId}`,
       },
     });
-    await collectPushes(launcher);
+    pushes = await collectPushes(launcher, "onClientProgress");
   });
   after(async () => {
     await launcher?.stop();
@@ -90,7 +78,7 @@ describe("client requests against a manifest and storage set by the environment"
       fileRequests(storage, SERVER).sort(),
       FILES.map((file) => filePath(`/files/${SERVER}`, file.path)).sort(),
     );
-    const statuses = (await pushes(launcher)).filter((state) => state.serverId === SERVER).map((state) => state.status);
+    const statuses = (await pushes()).filter((state) => state.serverId === SERVER).map((state) => state.status);
     assert.equal(statuses[0], "DOWNLOADING");
     assert.ok(statuses.includes("VERIFYING"));
     assert.equal(statuses.at(-1), "READY");
@@ -119,10 +107,7 @@ describe("client requests against a manifest and storage set by the environment"
       };
       page.slowInstall = page.halvora.installClient("slow");
     });
-    const deadline = Date.now() + 10_000;
-    while (!storage.requests.includes(filePath("/files/slow", "big.bin")) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(() => storage.requests.includes(filePath("/files/slow", "big.bin")), "the slow file requested", 10_000);
     assert.deepEqual(await launcher.call("cancelClientOperation", "slow"), { ok: true });
     const answer = await launcher.page.evaluate(
       () => (window as unknown as { slowInstall: Promise<unknown> }).slowInstall,
@@ -160,21 +145,12 @@ describe("client requests against a manifest and storage set by the environment"
 });
 
 describe("the built-in fixture client in local mode", () => {
-  let folder: LauncherFolder;
-  let launcher: RunningLauncher;
-
-  before(async () => {
-    folder = makeLauncherFolder();
-    launcher = await startLauncher(folder, {
-      env: { HALVORA_LOCAL_MODE: "1", HALVORA_MANIFEST_URL: undefined, HALVORA_STORAGE_URL: undefined },
-    });
-  });
-  after(async () => {
-    await launcher?.stop();
-    folder?.remove();
-  });
+  const suite = launcherForSuite(() => ({
+    env: { HALVORA_LOCAL_MODE: "1", HALVORA_MANIFEST_URL: undefined, HALVORA_STORAGE_URL: undefined },
+  }));
 
   it("installs the fixture client and verifies it", async () => {
+    const { folder, launcher } = suite;
     const installPath = path.join(folder.clientRoot, SERVER);
     assert.deepEqual(await launcher.call("installClient", SERVER), {
       status: "READY",

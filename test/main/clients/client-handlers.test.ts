@@ -17,7 +17,7 @@ import { lastClientStates } from "../../../app/main/clients/client-manager-main.
 import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { LAUNCHER_LOG_NAME } from "../../../app/main/diagnostics/diagnostic-log.js";
 import { state } from "../../../app/main/main-state.js";
-import { buildClientFolder, fixedManifestSource, manifestDocument } from "../../fixtures/client-folder.js";
+import { NO_STORAGE, buildClientFolder, fixedManifestSource, manifestDocument } from "../../fixtures/client-folder.js";
 import { useTempFolders } from "../../fixtures/launcher-folders.js";
 
 const folders = useTempFolders();
@@ -50,7 +50,7 @@ beforeEach(() => {
   maintenance(false);
   state.clientManager = new ClientManager({
     manifestProvider: fixedManifestSource(manifest),
-    storageProvider: { openFile: async () => assert.fail("nothing is fetched here") },
+    storageProvider: NO_STORAGE,
     resolveInstallPath: (serverId) => {
       resolved.push(serverId);
       return folderOf(serverId);

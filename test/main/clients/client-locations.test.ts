@@ -102,9 +102,19 @@ describe("applyDefaultMinecraftOptionsOnce", () => {
   };
   const optionsOf = (dir: string) => readFile(path.join(dir, "options.txt"), "utf8");
 
-  it("has the 24 defaults in their order, with the values the game expects", () => {
-    assert.equal(DEFAULT_MINECRAFT_OPTIONS.length, 24);
-    const values = new Map(DEFAULT_MINECRAFT_OPTIONS);
+  it("writes the 24 defaults in their order, with the values the game expects", async () => {
+    const dir = await clientWith();
+    await applyDefaultMinecraftOptionsOnce(dir);
+    const written = (await optionsOf(dir))
+      .split("\r\n")
+      .filter(Boolean)
+      .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 1)] as const);
+    assert.equal(written.length, 24);
+    assert.deepEqual(
+      written.map(([key]) => key),
+      DEFAULT_MINECRAFT_OPTIONS.map(([key]) => key),
+    );
+    const values = new Map(written);
     assert.equal(values.get("renderDistance"), "13");
     assert.ok(values.get("mouseSensitivity")!.endsWith("0142"));
     assert.ok(values.get("renderClouds")!.endsWith('"'));

@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import * as proxyStart from "../../../app/main/game-connection/proxy-start.js";
 import { startLocalGameProxy, type LocalGameProxyOptions } from "../../../app/main/game-connection/proxy-start.js";
 import { PROXY_ENTRY } from "../../fixtures/proxy-process.js";
+import { until } from "../../fixtures/until.js";
 
 let folder: string;
 const started: ChildProcess[] = [];
@@ -162,7 +163,7 @@ describe("startLocalGameProxy with stand-in proxies", () => {
 
   test("a second start terminates the first, whose start rejects", async () => {
     const first = start(await proxyScript(``));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => proxyStart.activeProxyChild !== null, "the first proxy started");
     const firstChild = proxyStart.activeProxyChild!;
     started.push(firstChild);
     const second = await start(await proxyScript(`process.stdout.write('{"ok":true,"port":42000}\\n');`));
