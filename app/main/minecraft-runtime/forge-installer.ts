@@ -9,12 +9,13 @@ import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { Dispatcher } from "undici";
 import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
 import { listZipEntries } from "../client-files/zip-extract.js";
 import { runCurl } from "../network/curl-runner.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
-import { runtimeDispatcher } from "./runtime-dispatcher.js";
+import { runtimePool } from "./runtime-dispatcher.js";
 import { runtimeSpec } from "./runtime-versions.js";
 
 export interface ForgeInstallerSpec {
@@ -110,30 +111,37 @@ export async function downloadForgeFileWithCurl(
   }
 }
 
+const MAX_REDIRECTS = 5;
+
 /**
- * The same download as a GET through a connection pool (the runtime pool by default), for the
- * platforms without the system curl: the same scheme rule, an HTTP error status fails, and the
- * body goes straight to `destination`.
+ * The same download as a GET through a connection pool without redirect following (the runtime
+ * pool by default), for the platforms without the system curl: each redirect is checked against
+ * the same scheme rule before it is followed, an HTTP error status fails, and the body goes
+ * straight to `destination`.
  */
 export async function downloadForgeFileWithDispatcher(
   url: string,
   destination: string,
   infrastructureOrigin = "",
-  dispatcher: Dispatcher = runtimeDispatcher,
+  pool: Dispatcher = runtimePool,
 ): Promise<void> {
-  const parsed = parseDownloadUrl(url);
-  allowsPlainHttp(parsed, infrastructureOrigin);
-  const response = await fetch(parsed, { dispatcher } as RequestInit);
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Не удалось скачать ${parsed.host}${parsed.pathname}: сервер ответил ${response.status}.`);
+  let current = parseDownloadUrl(url);
+  for (let hops = 0; ; hops += 1) {
+    allowsPlainHttp(current, infrastructureOrigin);
+    const response = await fetch(current, { dispatcher: pool, redirect: "manual" } as RequestInit);
+    const location = response.headers.get("location");
+    if (response.status >= 300 && response.status < 400 && location && hops < MAX_REDIRECTS) {
+      await response.body?.cancel().catch(() => {});
+      current = new URL(location, current);
+      continue;
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`Не удалось скачать ${current.host}${current.pathname}: сервер ответил ${response.status}.`);
+    }
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream), createWriteStream(destination));
+    return;
   }
-  // A redirect may not leave the allowed schemes either.
-  allowsPlainHttp(new URL(response.url || parsed.href), infrastructureOrigin);
-  await pipeline(
-    Readable.fromWeb(response.body as import("node:stream/web").ReadableStream),
-    createWriteStream(destination),
-  );
 }
 
 /** The platform's download step: the system curl on Windows, the runtime pool elsewhere. */
