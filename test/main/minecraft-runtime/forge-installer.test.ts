@@ -189,6 +189,14 @@ describe("ensureForgeInstaller", () => {
     assert.deepEqual(leftovers(gameDir), []);
   });
 
+  it("accepts a checksum file of exactly 128 bytes", async () => {
+    routes.set(`${official}.sha1`, { status: 200, body: `${INSTALLER_SHA1}${" ".repeat(87)}\n` });
+    routes.set(official, { status: 200, body: INSTALLER });
+    const gameDir = await gameFolder();
+    const answer = await ensureForgeInstaller(gameDir, "1.20.1", "47.2.20", "", { host: windowsHost() });
+    assert.equal(answer.sha1, INSTALLER_SHA1);
+  });
+
   it("with the built-in digest reuses a placed installer without any download", async () => {
     const host = windowsHost({ forgeInstallerSha1: { [VERSION_ID]: INSTALLER_SHA1 } });
     routes.set(official, { status: 200, body: INSTALLER });
@@ -286,7 +294,6 @@ describe("the download steps", () => {
   it("run curl with the secure-only protocols and its limits, the URL last", async () => {
     const fake = fakeCurlProgram(path.join(root, "fake-args"));
     const target = path.join(root, "args.jar");
-    await writeFile(target, ""); // the fake reads the output file's mode before it writes
     await downloadForgeFileWithCurl(`${secureBase}/x.jar`, target, "", { ...windowsHost(), curlProgram: fake.program });
     await downloadForgeFileWithCurl(`${plainOrigin}/y.jar`, target, plainOrigin, {
       ...windowsHost(),
