@@ -11,9 +11,10 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { Dispatcher } from "undici";
-import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../admin/test-server-target.js";
 import { listZipEntries } from "../client-files/zip-extract.js";
 import { runCurl } from "../network/curl-runner.js";
+import { allowsPlainHttp, curlProtocols } from "./download-scheme.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { runtimePool } from "./runtime-dispatcher.js";
 import { runtimeSpec } from "./runtime-versions.js";
@@ -57,20 +58,7 @@ export function forgeInstallerSpec(
   };
 }
 
-/**
- * Whether `url` may be fetched over plain HTTP: only when it lies on the admin's local
- * infrastructure origin. Throws the Russian secure-scheme error for anything else not on HTTPS.
- */
-function allowsPlainHttp(url: URL, infrastructureOrigin: string): boolean {
-  const local =
-    infrastructureOrigin !== "" &&
-    url.protocol === "http:" &&
-    url.origin === normalizeAdminInfrastructureOrigin(infrastructureOrigin);
-  if (url.protocol !== "https:" && !local) {
-    throw new Error("Установщик Forge можно скачивать только по защищённому протоколу HTTPS.");
-  }
-  return local;
-}
+const HTTPS_ONLY = "Установщик Forge можно скачивать только по защищённому протоколу HTTPS.";
 
 function parseDownloadUrl(url: string): URL {
   try {
@@ -92,7 +80,7 @@ export async function downloadForgeFileWithCurl(
   host: RuntimeHost = currentRuntimeHost(),
 ): Promise<void> {
   const parsed = parseDownloadUrl(url);
-  const protocols = allowsPlainHttp(parsed, infrastructureOrigin) ? "=http,https" : "=https";
+  const protocols = curlProtocols(parsed, infrastructureOrigin, HTTPS_ONLY);
   const result = await runCurl({
     program: host.curlProgram,
     args: [
@@ -127,7 +115,7 @@ export async function downloadForgeFileWithDispatcher(
 ): Promise<void> {
   let current = parseDownloadUrl(url);
   for (let hops = 0; ; hops += 1) {
-    allowsPlainHttp(current, infrastructureOrigin);
+    allowsPlainHttp(current, infrastructureOrigin, HTTPS_ONLY);
     const response = await fetch(current, { dispatcher: pool, redirect: "manual" } as RequestInit);
     const location = response.headers.get("location");
     if (response.status >= 300 && response.status < 400 && location && hops < MAX_REDIRECTS) {
