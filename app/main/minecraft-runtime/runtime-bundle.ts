@@ -44,9 +44,7 @@ export interface DownloadOptions {
   host?: RuntimeHost;
 }
 
-function bundleSteps(): string {
-  return `Minecraft ${MINECRAFT_VERSION} и Forge ${FORGE_VERSION}`;
-}
+const BUNDLE_VERSIONS = `Minecraft ${MINECRAFT_VERSION} и Forge ${FORGE_VERSION}`;
 
 /**
  * Downloads `url` to `target` with the system curl (Windows only), through a part file beside the
@@ -165,7 +163,7 @@ export async function ensureRuntimeBundle(
   await mkdir(path.dirname(bundle), { recursive: true });
   await rm(bundle, { force: true });
   try {
-    stage(onStage, "runtime-download", `Загрузка ${bundleSteps()}`);
+    stage(onStage, "runtime-download", `Загрузка ${BUNDLE_VERSIONS}`);
     const localCopy = (host.env.HALVORA_RUNTIME_BUNDLE_PATH ?? "").trim();
     if (localCopy) {
       await copyFile(path.resolve(localCopy), bundle);
@@ -185,7 +183,7 @@ export async function ensureRuntimeBundle(
           stage(
             onStage,
             "runtime-download",
-            `Загрузка ${bundleSteps()}: ${percent}%`,
+            `Загрузка ${BUNDLE_VERSIONS}: ${percent}%`,
             Math.round(DOWNLOAD_STAGE_START + DOWNLOAD_STAGE_SPAN * percent),
           );
         },
