@@ -5,8 +5,9 @@
  * an entry is restored: no symlink, no file mode, no time. A symlink entry becomes a plain file
  * holding its target's text, so nothing written here can point outside the folder.
  */
+import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -16,29 +17,72 @@ import { normalizeRelativePath, resolveInside } from "./relative-path.js";
 
 const CANNOT_OPEN = "Не удалось открыть архив клиента.";
 
+/** The Russian texts of an extraction's own failures; each caller may name its archive its own way. */
+export interface ZipMessages {
+  /** The archive cannot be opened and the reader gave no error. */
+  cannotOpen: string;
+  /** An entry cannot be read and the reader gave no error. */
+  cannotRead: (relativePath: string) => string;
+  /** When set, replaces the path rule's and the containment check's errors for a bad entry name. */
+  unsafePath?: (name: string) => string;
+}
+
+const CLIENT_MESSAGES: ZipMessages = {
+  cannotOpen: CANNOT_OPEN,
+  cannotRead: (relativePath) => `Не удалось прочитать файл ${relativePath} из архива клиента.`,
+};
+
+export interface ExtractOptions {
+  /**
+   * Maps each entry's name (backslashes already turned into "/") to the name written under the
+   * destination, or to null to skip the entry. The mapped name goes through the path rule.
+   */
+  mapName?: (name: string) => string | null;
+  /**
+   * Writes each file to a temporary name beside its target and renames it over the target only
+   * once its last byte is written, so an interrupted extraction never leaves a cut-off file under
+   * the real name.
+   */
+  renameWhenComplete?: boolean;
+  messages?: Partial<ZipMessages>;
+}
+
+interface ExtractRun {
+  root: string;
+  onEntry: (relativePath: string) => void;
+  mapName: (name: string) => string | null;
+  renameWhenComplete: boolean;
+  messages: ZipMessages;
+}
+
 function entryName(entry: yauzl.Entry): string {
   // Opened without decoding, the reader leaves `fileName` as raw bytes; this decodes them the way it
   // would (UTF-8 flag, Info-ZIP Unicode path field, else CP437) and turns backslashes into "/".
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 }
 
-function openArchive(archivePath: string): Promise<yauzl.ZipFile> {
+function openArchive(archivePath: string, cannotOpen: string = CANNOT_OPEN): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.open(
       archivePath,
       { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true },
       (error, zipfile) => {
-        if (error || !zipfile) reject(error ?? new Error(CANNOT_OPEN));
+        if (error || !zipfile) reject(error ?? new Error(cannotOpen));
         else resolve(zipfile);
       },
     );
   });
 }
 
-function openEntryStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry, relativePath: string): Promise<Readable> {
+function openEntryStream(
+  zipfile: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  relativePath: string,
+  messages: ZipMessages,
+): Promise<Readable> {
   return new Promise((resolve, reject) => {
     zipfile.openReadStream(entry, (error, stream) => {
-      if (error || !stream) reject(error ?? new Error(`Не удалось прочитать файл ${relativePath} из архива клиента.`));
+      if (error || !stream) reject(error ?? new Error(messages.cannotRead(relativePath)));
       else resolve(stream);
     });
   });
@@ -51,16 +95,25 @@ function openEntryStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry, relativePat
  * failures are ignored). Fails with the first failure: the reader's error or a Russian one when the
  * archive cannot be opened or an entry read; the path rule's or containment's Russian error for a
  * bad or escaping name; the cancellation error when `signal` fires (checked before each entry).
- * Entries written before a failure stay.
+ * Entries written before a failure stay. `options` map or skip names, make each file appear only
+ * when complete, and give the failures other texts.
  */
 export async function extractZip(
   archivePath: string,
   destination: string,
   signal?: AbortSignal,
   onEntry: (relativePath: string) => void = () => {},
+  options: ExtractOptions = {},
 ): Promise<void> {
-  const zipfile = await openArchive(archivePath);
-  const root = path.resolve(destination);
+  const messages = { ...CLIENT_MESSAGES, ...options.messages };
+  const zipfile = await openArchive(archivePath, messages.cannotOpen);
+  const run: ExtractRun = {
+    root: path.resolve(destination),
+    onEntry,
+    mapName: options.mapName ?? ((name) => name),
+    renameWhenComplete: options.renameWhenComplete ?? false,
+    messages,
+  };
   const nextEntry = entryReader(zipfile);
   try {
     for (;;) {
@@ -68,14 +121,36 @@ export async function extractZip(
       const entry = await nextEntry();
       if (entry === null) return;
       assertNotAborted(signal);
-      await writeEntry(zipfile, entry, root, onEntry);
+      await writeEntry(zipfile, entry, run);
     }
   } catch (error) {
-    try {
-      zipfile.close();
-    } catch {
-      // The first failure is the one to report; a failing close adds nothing.
-    }
+    closeQuietly(zipfile);
+    throw error;
+  }
+}
+
+function closeQuietly(zipfile: yauzl.ZipFile): void {
+  try {
+    zipfile.close();
+  } catch {
+    // The first failure is the one to report; a failing close adds nothing.
+  }
+}
+
+/**
+ * The names of all entries of the ZIP archive at `archivePath`, in archive order, decoded and with
+ * backslashes turned into "/", without reading any content. Fails with the reader's error, or
+ * `cannotOpen` when the archive cannot be opened and the reader gives none.
+ */
+export async function listZipEntries(archivePath: string, cannotOpen: string = CANNOT_OPEN): Promise<string[]> {
+  const zipfile = await openArchive(archivePath, cannotOpen);
+  const nextEntry = entryReader(zipfile);
+  const names: string[] = [];
+  try {
+    for (let entry = await nextEntry(); entry !== null; entry = await nextEntry()) names.push(entryName(entry));
+    return names;
+  } catch (error) {
+    closeQuietly(zipfile);
     throw error;
   }
 }
@@ -107,27 +182,45 @@ function entryReader(zipfile: yauzl.ZipFile): () => Promise<yauzl.Entry | null> 
     });
 }
 
-async function writeEntry(
-  zipfile: yauzl.ZipFile,
-  entry: yauzl.Entry,
-  root: string,
-  onEntry: (relativePath: string) => void,
-): Promise<void> {
-  const name = entryName(entry);
+/** `relativePath`'s place under the root, with the caller's own text for a name the rules refuse. */
+function checkedTarget(run: ExtractRun, relativePath: string): string {
+  try {
+    return resolveInside(run.root, normalizeRelativePath(relativePath));
+  } catch (error) {
+    if (run.messages.unsafePath) throw new Error(run.messages.unsafePath(relativePath));
+    throw error;
+  }
+}
+
+async function writeEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, run: ExtractRun): Promise<void> {
+  const name = run.mapName(entryName(entry));
+  if (name === null) return;
   if (name.endsWith("/")) {
     // The path rule refuses a trailing "/" (a file path must not name a folder); a folder entry is
     // exactly that, so it is checked without it.
-    await mkdir(resolveInside(root, name.slice(0, -1)), { recursive: true });
+    await mkdir(checkedTarget(run, name.slice(0, -1)), { recursive: true });
     return;
   }
+  const target = checkedTarget(run, name);
   const relativePath = normalizeRelativePath(name);
-  const target = resolveInside(root, relativePath);
   await mkdir(path.dirname(target), { recursive: true });
-  const content = await openEntryStream(zipfile, entry, relativePath);
-  await pipeline(content, createWriteStream(target));
+  const content = await openEntryStream(zipfile, entry, relativePath, run.messages);
+  if (run.renameWhenComplete) await writeThenRename(content, target);
+  else await pipeline(content, createWriteStream(target));
   try {
-    onEntry(relativePath);
+    run.onEntry(relativePath);
   } catch {
     // A progress listener must not stop the unpacking.
+  }
+}
+
+async function writeThenRename(content: Readable, target: string): Promise<void> {
+  const temporary = `${target}.${randomBytes(6).toString("hex")}.unpacking`;
+  try {
+    await pipeline(content, createWriteStream(temporary, { flags: "wx" }));
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
   }
 }

@@ -1,0 +1,40 @@
+/**
+ * What the installer library is told about where to download from: the shared connection pool,
+ * the project's mirror for assets, and the Maven repositories for libraries in the order tried.
+ */
+import type { Dispatcher } from "undici";
+import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { currentRuntimeHost, DEFAULT_MIRROR_BASE, type RuntimeHost } from "./runtime-host.js";
+import { runtimeDispatcher } from "./runtime-dispatcher.js";
+
+export interface InstallerOptions {
+  dispatcher: Dispatcher;
+  assetsHost: string;
+  mavenHost: string[];
+}
+
+/**
+ * The mirror base: `HALVORA_MIRROR_URL`, else the project's mirror, moved onto the admin's local
+ * infrastructure origin when one is given, without a trailing "/". Throws for an origin the
+ * admin rules refuse.
+ */
+export function mirrorBase(infrastructureOrigin = "", host: RuntimeHost = currentRuntimeHost()): string {
+  const configured = host.env.HALVORA_MIRROR_URL || DEFAULT_MIRROR_BASE;
+  return infrastructureAssetUrl(configured, infrastructureOrigin).replace(/\/$/, "");
+}
+
+/**
+ * The installer options for the dependency and Forge installs: assets from the mirror; libraries
+ * from the public Maven repository, the Forge repository, then the mirror's two Maven paths.
+ */
+export function installerOptions(
+  infrastructureOrigin = "",
+  host: RuntimeHost = currentRuntimeHost(),
+): InstallerOptions {
+  const mirror = mirrorBase(infrastructureOrigin, host);
+  return {
+    dispatcher: runtimeDispatcher,
+    assetsHost: `${mirror}/assets`,
+    mavenHost: [host.endpoints.publicMaven, host.endpoints.forgeMaven, `${mirror}/libraries`, `${mirror}/maven`],
+  };
+}
