@@ -5,6 +5,7 @@
  */
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
+import { createSecureContext, type SecureContext } from "node:tls";
 import { pinnedLookup } from "../network/direct-agents.js";
 import { canUseDirectLookup } from "./transport-fallbacks.js";
 import {
@@ -21,6 +22,26 @@ export const MAX_METADATA_BYTES = 65_536;
 /** The plain HTTP client for an http address, the HTTPS client for every other. */
 export function transportFor(address: string | URL): typeof http | typeof https {
   return new URL(String(address)).protocol === "http:" ? http : https;
+}
+
+const secureContexts = new Map<string, SecureContext>();
+
+/**
+ * The TLS settings of one kind of request, made once: building them per connection (the trusted
+ * authorities above all) costs milliseconds on every 4 MiB range. Connections stay fresh; only
+ * the settings are shared.
+ */
+function secureContextFor(ca: string | undefined, tls12Only: boolean): SecureContext {
+  const key = `${tls12Only}\n${ca ?? ""}`;
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = createSecureContext({
+      ...(ca ? { ca } : {}),
+      ...(tls12Only ? { minVersion: "TLSv1.2" as const, maxVersion: "TLSv1.2" as const } : {}),
+    });
+    secureContexts.set(key, context);
+  }
+  return context;
 }
 
 /** Reads one answer: `head` may throw to refuse it, `take` to stop the body; `finish` gives the result. */
@@ -90,8 +111,7 @@ export function getWithReader<T>(request: GetRequest, reader: BodyReader<T>, net
       headers: requestHeaders(request.accept, request.headers),
       timeout: request.timeoutMs,
       lookup: pinned ? pinnedLookup(directIpv4) : network.lookup,
-      ...(pinned ? { minVersion: "TLSv1.2" as const, maxVersion: "TLSv1.2" as const } : {}),
-      ...(network.ca ? { ca: network.ca } : {}),
+      ...(target.protocol === "https:" ? { secureContext: secureContextFor(network.ca, pinned) } : {}),
     });
     outgoing.on("timeout", () => fail(timeoutFailure(request, answered)));
     outgoing.on("error", fail);

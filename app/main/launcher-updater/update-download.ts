@@ -109,8 +109,10 @@ export async function downloadLauncherUpdate(
     for (let first = 0; first < total; first += DOWNLOAD_CHUNK_SIZE) {
       const last = Math.min(total, first + DOWNLOAD_CHUNK_SIZE) - 1;
       const bytes = await fetchRangeWithRetries(update.url, first, last, total, timeoutMs, headers, network);
-      await file.write(bytes);
+      // The write runs on the thread pool while the digest is computed here.
+      const writing = file.write(bytes);
       digest.update(bytes);
+      await writing;
       received += bytes.length;
       options.onProgress?.({ received, total, percent: Math.min(100, Math.floor((received / total) * 100)) });
     }

@@ -186,6 +186,15 @@ describe("the update check against a loopback release channel", () => {
     assert.deepEqual(readdirSync(work), ["curl"], "no header or body file stays behind");
   });
 
+  it("pins the lookup and TLS 1.2 only for the public host; the direct flag elsewhere gives an ordinary request", async () => {
+    const elsewhere = testUpdaterNetwork(testCa, {
+      endpoint: { publicHost: "other.halvora.test", directIpv4: "127.0.0.1" },
+    });
+    await fetchJson(channel(), 7_000, {}, true, testUpdaterNetwork(testCa));
+    await fetchJson(channel(), 7_000, {}, true, elsewhere);
+    assert.deepEqual(transports(), [DIRECT, ORDINARY]);
+  });
+
   it("accepts a metadata body of exactly 65,536 characters and refuses one more", async () => {
     const text = (length: number) => JSON.stringify("x".repeat(length - 2));
     server.document("/files/launcher/exact.json", text(MAX_METADATA_BYTES));
