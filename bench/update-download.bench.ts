@@ -125,7 +125,6 @@ interface Measured {
 }
 
 async function download(url: string, build: Build, destination: string): Promise<Measured> {
-  global.gc?.();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
@@ -135,9 +134,7 @@ async function download(url: string, build: Build, destination: string): Promise
   const result = await downloadLauncherUpdate(
     { url, size: build.size, sha256: build.sha256 },
     destination,
-    {
-      trustedOrigin: new URL(url).origin,
-    },
+    { trustedOrigin: new URL(url).origin },
     network,
   );
   const ms = performance.now() - started;

@@ -109,8 +109,9 @@ export async function downloadLauncherUpdate(
     for (let first = 0; first < total; first += DOWNLOAD_CHUNK_SIZE) {
       const last = Math.min(total, first + DOWNLOAD_CHUNK_SIZE) - 1;
       const bytes = await fetchRangeWithRetries(update.url, first, last, total, timeoutMs, headers, network);
-      // The write runs on the thread pool while the digest is computed here.
-      const writing = file.write(bytes);
+      // The write runs on the thread pool while the digest is computed here; writeFile goes on
+      // until every byte is written, where a single write may stop short.
+      const writing = file.writeFile(bytes);
       digest.update(bytes);
       await writing;
       received += bytes.length;

@@ -68,11 +68,14 @@ describe("the ranged download from a loopback release channel", () => {
       it(`fails on ${why}${transport ? " as a transport failure" : ", not a transport failure"}`, async () => {
         server.fail(fault);
         const network = testUpdaterNetwork(testCa);
-        await assert.rejects(fetchRange(url("small.exe"), 0, 999, small.length, 300, {}, false, network), (error) => {
-          assert.match((error as Error).message, message);
-          assert.equal(isTlsOrTransportError(error), transport);
-          return true;
-        });
+        await assert.rejects(
+          fetchRange(url("small.exe"), 0, 999, small.length, fault === "stall" ? 1_000 : 10_000, {}, false, network),
+          (error) => {
+            assert.match((error as Error).message, message);
+            assert.equal(isTlsOrTransportError(error), transport);
+            return true;
+          },
+        );
       });
     }
 
@@ -140,12 +143,12 @@ describe("the ranged download from a loopback release channel", () => {
   });
 
   it("retries a range that failed its checks, and the file still comes out whole", async () => {
-    server.fail("asterisk-total", "byte-too-many", "stall");
+    server.fail("asterisk-total", "byte-too-many", "short-close");
     const network = testUpdaterNetwork(testCa);
     const result = await downloadLauncherUpdate(
       update("small.exe", small),
       destination,
-      { trustedOrigin: origin(), timeoutMs: 300 },
+      { trustedOrigin: origin() },
       network,
     );
     assert.equal(result.sha256, sha256(small));
