@@ -15,7 +15,7 @@ import { ClientManager } from "../app/main/client-files/client-manager.js";
 import type { ClientManifest, ManifestFile } from "../app/main/client-files/client-manifest.js";
 import { clientMetadataFor, metadataPath, writeJson } from "../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../app/main/client-files/http-providers.js";
-import { retryingStorageProvider } from "../app/main/client-sources.js";
+import { retryingStorageProvider } from "../app/main/clients/client-sources.js";
 import { installResilientNetworkFetch } from "../app/main/network/resilient-fetch.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -102,7 +102,7 @@ interface Stats {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Runs `action` while sampling the resident memory every 10 ms; answers its time and the peak. */
@@ -259,12 +259,12 @@ try {
   console.log(`getState of 5,000 files: ${stateMs.toFixed(1)} ms (median of 7)`);
   const [small, large] = rows as { installRatio: number; verifyRatio: number; peakRssMb: number }[];
   const misses = [
-    small!.installRatio > TARGETS.installRatio && `install ${small!.installRatio}× on small files`,
-    large!.installRatio > TARGETS.installRatio && `install ${large!.installRatio}× on large files`,
-    small!.verifyRatio > TARGETS.verifyRatioSmall && `verify ${small!.verifyRatio}× on small files`,
-    large!.verifyRatio > TARGETS.verifyRatioLarge && `verify ${large!.verifyRatio}× on large files`,
+    small.installRatio > TARGETS.installRatio && `install ${small.installRatio}× on small files`,
+    large.installRatio > TARGETS.installRatio && `install ${large.installRatio}× on large files`,
+    small.verifyRatio > TARGETS.verifyRatioSmall && `verify ${small.verifyRatio}× on small files`,
+    large.verifyRatio > TARGETS.verifyRatioLarge && `verify ${large.verifyRatio}× on large files`,
     stateMs > TARGETS.getStateMs && `getState ${stateMs.toFixed(0)} ms`,
-    large!.peakRssMb > TARGETS.peakMemoryMb && `peak memory ${large!.peakRssMb} MB`,
+    large.peakRssMb > TARGETS.peakMemoryMb && `peak memory ${large.peakRssMb} MB`,
   ].filter(Boolean);
   console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join("; ")}`);
 } finally {

@@ -13,7 +13,7 @@ let requests = 0;
 
 const server = createServer((request, response) => {
   requests += 1;
-  const relative = (request.url ?? "/").split("?")[0]!.split("/").map(decodeURIComponent).join("/");
+  const relative = (request.url ?? "/").split("?")[0].split("/").map(decodeURIComponent).join("/");
   const file = path.join(root, relative);
   if (!file.startsWith(root + path.sep)) return void response.writeHead(403).end();
   stat(file, (error, info) => {

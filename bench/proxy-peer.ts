@@ -13,7 +13,7 @@ function serve(socket: net.Socket): void {
   const onHeader = (chunk: Buffer) => {
     header = Buffer.concat([header, chunk]);
     if (header.length < HANDSHAKE_LENGTH + 1) return;
-    const command = String.fromCharCode(header[HANDSHAKE_LENGTH]!);
+    const command = String.fromCharCode(header[HANDSHAKE_LENGTH]);
     const needed = HANDSHAKE_LENGTH + 1 + (command === "E" ? 0 : command === "L" ? 4 : 8);
     if (header.length < needed) return;
     socket.removeListener("data", onHeader);
@@ -65,7 +65,7 @@ function slowRead(socket: net.Socket, bytesPerTick: number): void {
   const timer = setInterval(() => {
     let taken = 0;
     while (taken < bytesPerTick) {
-      const chunk: Buffer | null = socket.read();
+      const chunk = socket.read() as Buffer | null;
       if (!chunk) break;
       taken += chunk.length;
     }

@@ -132,7 +132,7 @@ async function pingPong(port: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 /** Seconds to push 1 GiB from the client to the server. */
 async function upload(port: number): Promise<number> {
@@ -235,7 +235,7 @@ async function slowGameMemory(port: number, pid: number): Promise<MemoryFigures>
   const reader = setInterval(() => {
     let taken = 0;
     while (taken < SLOW_BYTES_PER_TICK) {
-      const chunk: Buffer | null = socket.read();
+      const chunk = socket.read() as Buffer | null;
       if (!chunk) break;
       taken += chunk.length;
     }
@@ -247,7 +247,7 @@ async function slowGameMemory(port: number, pid: number): Promise<MemoryFigures>
   return figures;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const children: ChildProcess[] = [];
@@ -269,7 +269,7 @@ async function main(): Promise<void> {
       env: { ...process.env, LOCALAPPDATA: logFolder },
     });
     children.push(proxy);
-    proxy.stdin!.write(JSON.stringify({ host: "127.0.0.1", port: peerPort, voiceTunnelUrl: "" }) + "\n");
+    proxy.stdin.write(JSON.stringify({ host: "127.0.0.1", port: peerPort, voiceTunnelUrl: "" }) + "\n");
     const proxyPort = (JSON.parse(await firstLine(proxy)) as { port: number }).port;
 
     const variants: { name: string; port: number }[] = [{ name: "direct", port: peerPort }];

@@ -22,7 +22,7 @@ function descendants(pid: number): number[] {
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]);
       children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
     } catch {
       // The process ended while the list was read.
@@ -64,7 +64,7 @@ async function oneStart(): Promise<{ timing: Timing; processes: number; pssMib: 
   return { timing, processes: browser.length, pssMib };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const runs = [];
 for (let run = 0; run < RUNS; run += 1) runs.push(await oneStart());

@@ -122,86 +122,80 @@ export type SubscriptionName = keyof BridgePushes;
 export type RequestArg<K extends RequestName> = BridgeRequests[K]["arg"];
 export type RequestAnswer<K extends RequestName> = BridgeRequests[K]["answer"];
 
+/** The groups of requests, in the order the main process registers their handlers. */
+const REGISTRATION_GROUPS = ["start", "settings", "accounts", "clients", "desktop"] as const;
+type RegistrationGroup = (typeof REGISTRATION_GROUPS)[number];
+
+/**
+ * How one member travels. A request names its registration group and whether it passes an
+ * argument, which must agree with its argument type.
+ */
+type BridgeMember<K extends RequestName | SubscriptionName> = K extends RequestName
+  ? { kind: "request"; group: RegistrationGroup; argument: RequestArg<K> extends void ? false : true }
+  : { kind: "subscription" };
+
+/**
+ * Every member of `halvora`, once, in the order the page sees them. The member list, the
+ * registration order and the requests without an argument all come from here.
+ */
+export const BRIDGE_MEMBER_TABLE = {
+  bootstrap: { kind: "request", group: "start", argument: false },
+  refreshRemoteState: { kind: "request", group: "start", argument: false },
+  selectServer: { kind: "request", group: "start", argument: true },
+  register: { kind: "request", group: "accounts", argument: true },
+  login: { kind: "request", group: "accounts", argument: true },
+  forgotPassword: { kind: "request", group: "accounts", argument: true },
+  resetPassword: { kind: "request", group: "accounts", argument: true },
+  logout: { kind: "request", group: "accounts", argument: false },
+  changePassword: { kind: "request", group: "accounts", argument: true },
+  chooseSkin: { kind: "request", group: "accounts", argument: false },
+  saveSkin: { kind: "request", group: "accounts", argument: true },
+  getClientState: { kind: "request", group: "clients", argument: true },
+  installClient: { kind: "request", group: "clients", argument: true },
+  updateClient: { kind: "request", group: "clients", argument: true },
+  repairClient: { kind: "request", group: "clients", argument: true },
+  verifyClient: { kind: "request", group: "clients", argument: true },
+  cancelClientOperation: { kind: "request", group: "clients", argument: true },
+  launchClient: { kind: "request", group: "clients", argument: true },
+  onRemoteState: { kind: "subscription" },
+  onClientProgress: { kind: "subscription" },
+  onLauncherUpdateStatus: { kind: "subscription" },
+  saveSettings: { kind: "request", group: "settings", argument: true },
+  saveAdminInfrastructure: { kind: "request", group: "settings", argument: true },
+  probeAdminTestServer: { kind: "request", group: "settings", argument: true },
+  saveAdminTestServer: { kind: "request", group: "settings", argument: true },
+  selectAdminTestServer: { kind: "request", group: "settings", argument: true },
+  disableAdminTestServer: { kind: "request", group: "settings", argument: false },
+  deleteAdminTestServer: { kind: "request", group: "settings", argument: true },
+  chooseJava: { kind: "request", group: "settings", argument: false },
+  chooseClientLocation: { kind: "request", group: "settings", argument: false },
+  setZoom: { kind: "request", group: "settings", argument: true },
+  openLogsFolder: { kind: "request", group: "desktop", argument: false },
+  openLink: { kind: "request", group: "desktop", argument: true },
+} as const satisfies { [K in RequestName | SubscriptionName]: BridgeMember<K> };
+
+type MemberName = keyof typeof BRIDGE_MEMBER_TABLE;
+
 /** The members of `halvora` in the order the page sees them. */
-export const BRIDGE_MEMBERS = [
-  "bootstrap",
-  "refreshRemoteState",
-  "selectServer",
-  "register",
-  "login",
-  "forgotPassword",
-  "resetPassword",
-  "logout",
-  "changePassword",
-  "chooseSkin",
-  "saveSkin",
-  "getClientState",
-  "installClient",
-  "updateClient",
-  "repairClient",
-  "verifyClient",
-  "cancelClientOperation",
-  "launchClient",
-  "onRemoteState",
-  "onClientProgress",
-  "onLauncherUpdateStatus",
-  "saveSettings",
-  "saveAdminInfrastructure",
-  "probeAdminTestServer",
-  "saveAdminTestServer",
-  "selectAdminTestServer",
-  "disableAdminTestServer",
-  "deleteAdminTestServer",
-  "chooseJava",
-  "chooseClientLocation",
-  "setZoom",
-  "openLogsFolder",
-  "openLink",
-] as const satisfies readonly (RequestName | SubscriptionName)[];
-
-/** The order in which the main process registers its request handlers. */
-export const REQUEST_REGISTRATION_ORDER = [
-  "bootstrap",
-  "refreshRemoteState",
-  "selectServer",
-  "saveSettings",
-  "saveAdminInfrastructure",
-  "probeAdminTestServer",
-  "saveAdminTestServer",
-  "selectAdminTestServer",
-  "disableAdminTestServer",
-  "deleteAdminTestServer",
-  "chooseJava",
-  "chooseClientLocation",
-  "setZoom",
-  "register",
-  "login",
-  "forgotPassword",
-  "resetPassword",
-  "logout",
-  "changePassword",
-  "chooseSkin",
-  "saveSkin",
-  "getClientState",
-  "installClient",
-  "updateClient",
-  "repairClient",
-  "verifyClient",
-  "cancelClientOperation",
-  "launchClient",
-  "openLogsFolder",
-  "openLink",
-] as const satisfies readonly RequestName[];
-
-export const SUBSCRIPTIONS = [
-  "onRemoteState",
-  "onClientProgress",
-  "onLauncherUpdateStatus",
-] as const satisfies readonly SubscriptionName[];
+export const BRIDGE_MEMBERS: readonly MemberName[] = Object.keys(BRIDGE_MEMBER_TABLE) as MemberName[];
 
 export function isSubscription(member: string): member is SubscriptionName {
-  return (SUBSCRIPTIONS as readonly string[]).includes(member);
+  return (
+    Object.hasOwn(BRIDGE_MEMBER_TABLE, member) && BRIDGE_MEMBER_TABLE[member as MemberName].kind === "subscription"
+  );
 }
+
+const REQUESTS: readonly RequestName[] = BRIDGE_MEMBERS.filter((member) => !isSubscription(member));
+
+/** The order in which the main process registers its request handlers: by group, each group in page order. */
+export const REQUEST_REGISTRATION_ORDER: readonly RequestName[] = REGISTRATION_GROUPS.flatMap((group) =>
+  REQUESTS.filter((name) => BRIDGE_MEMBER_TABLE[name].group === group),
+);
+
+/** The requests that pass no argument, whatever the page calls them with. */
+export const NO_ARGUMENT_REQUESTS: readonly RequestName[] = REQUESTS.filter(
+  (name) => !BRIDGE_MEMBER_TABLE[name].argument,
+);
 
 /** Channel of a request or a push; the bridge script and the main process share it. */
 export function channelOf(member: RequestName | SubscriptionName): string {
@@ -216,9 +210,3 @@ export type HalvoraBridge = {
 } & {
   [K in SubscriptionName]: (callback: (payload: BridgePushes[K]) => void) => () => void;
 };
-
-// Compile-time proof that both lists name every member exactly once.
-type Missing<All, Listed> = Exclude<All, Listed>;
-type AssertEmpty<T extends never> = T;
-export type _EveryMemberListed = AssertEmpty<Missing<RequestName | SubscriptionName, (typeof BRIDGE_MEMBERS)[number]>>;
-export type _EveryHandlerOrdered = AssertEmpty<Missing<RequestName, (typeof REQUEST_REGISTRATION_ORDER)[number]>>;

@@ -3,16 +3,15 @@
  * and the module state. It changes nothing: no file is written and no refresh starts.
  */
 import type { BootstrapState, ServerRecord } from "../contract/index.js";
-import { normalizedAdminTestPresets } from "./admin-presets.js";
-import { remoteApiEnabled } from "./backend-origin.js";
-import { configuredClientPath, defaultClientPath } from "./client-locations.js";
-import { readData } from "./data-file.js";
-import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from "./default-data.js";
-import { errorMessage, launcherLog } from "./diagnostic-log.js";
+import { normalizedAdminTestPresets } from "./admin/admin-presets.js";
+import { remoteApiEnabled } from "./backend/backend-origin.js";
+import { selectedClientPaths } from "./clients/client-locations.js";
+import { readData } from "./data/data-file.js";
+import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from "./data/default-data.js";
 import { isAdminEdition } from "./edition.js";
-import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
+import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { state } from "./main-state.js";
-import { asRecord } from "./plain-data.js";
+import { asRecord } from "./data/plain-data.js";
 
 /** Capacity shown when a players text names no maximum. */
 const DEFAULT_SCREENSHOT_CAPACITY = 100;
@@ -23,10 +22,7 @@ export function handleBootstrapRequest(): BootstrapState {
   const admin = isAdminEdition();
   const paths = selectedClientPaths(document.selectedServerId);
   return {
-    servers: withScreenshotCapacity(
-      structuredClone(document.servers) as ServerRecord[],
-      process.env.HALVORA_SCREENSHOT_CAPACITY,
-    ),
+    servers: withScreenshotCapacity(structuredClone(document.servers), process.env.HALVORA_SCREENSHOT_CAPACITY),
     selectedServerId: document.selectedServerId,
     news: document.news,
     socials: document.socials ?? structuredClone(DEFAULT_DATA.socials),
@@ -58,18 +54,4 @@ export function withScreenshotCapacity(servers: ServerRecord[], capacity: string
   const maximum = /\/\s*(\d+)/.exec(String(first.players ?? ""))?.[1];
   const players = `${Math.round(online)}${PLAYERS_SEPARATOR}${maximum === undefined ? DEFAULT_SCREENSHOT_CAPACITY : Number(maximum)}`;
   return [{ ...first, players }, ...servers.slice(1)];
-}
-
-/**
- * A server's configured and default client folders. A server id the folder rule refuses (a record
- * from the API naming no plain folder) gives empty paths, so one bad record cannot keep the page
- * from starting or a saved setting from being answered.
- */
-export function selectedClientPaths(serverId: string): { clientPath: string; defaultClientPath: string } {
-  try {
-    return { clientPath: configuredClientPath(serverId), defaultClientPath: defaultClientPath(serverId) };
-  } catch (error) {
-    launcherLog("bootstrap.client-path.error", { error: errorMessage(error) });
-    return { clientPath: "", defaultClientPath: "" };
-  }
 }

@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { AppWindow } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
-import { launcherLog } from "./diagnostic-log.js";
+import { launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { shellServices, state } from "./main-state.js";
 

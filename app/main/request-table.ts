@@ -29,7 +29,7 @@ import {
   handleSelectAdminTestServerRequest,
 } from "./admin/admin-handlers.js";
 import { handleBootstrapRequest } from "./bootstrap-handlers.js";
-import { handleChooseClientLocationRequest, handleChooseJavaRequest } from "./choosers.js";
+import { handleChooseClientLocationRequest, handleChooseJavaRequest } from "./settings/choosers.js";
 import {
   handleCancelClientOperationRequest,
   handleGetClientStateRequest,
@@ -37,20 +37,24 @@ import {
   handleRepairClientRequest,
   handleUpdateClientRequest,
   handleVerifyClientRequest,
-} from "./client-handlers.js";
-import { handleOpenLogsFolderRequest } from "./log-snapshots.js";
+} from "./clients/client-handlers.js";
+import { handleOpenLogsFolderRequest } from "./diagnostics/log-snapshots.js";
 import { shellServices } from "./main-state.js";
-import { pendingHandlers } from "./pending-handlers.js";
-import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./remote-refresh.js";
-import { handleSaveSettingsRequest } from "./settings-handlers.js";
+import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./backend/remote-refresh.js";
+import { handleSaveSettingsRequest } from "./settings/settings-handlers.js";
 import { handleOpenLinkRequest, handleSetZoomRequest } from "./window-requests.js";
 
 /** A handler for every bridge request. */
 export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
 
+/**
+ * The answer of the game launch, which this build does not have yet: in the request's own shape,
+ * so the page shows the text instead of failing.
+ */
+export const LAUNCH_NOT_AVAILABLE = "Эта функция пока недоступна в этой версии лаунчера.";
+
 /** The launcher's handler of each request. */
 export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
-  ...pendingHandlers,
   bootstrap: handleBootstrapRequest,
   refreshRemoteState: handleRefreshRemoteStateRequest,
   selectServer: handleSelectServerRequest,
@@ -80,6 +84,7 @@ export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
   cancelClientOperation: handleCancelClientOperationRequest,
   openLogsFolder: () => handleOpenLogsFolderRequest((folder) => shellServices().systemShell.openPath(folder)),
   openLink: handleOpenLinkRequest,
+  launchClient: async () => ({ ok: false, error: LAUNCH_NOT_AVAILABLE }),
 };
 
 /**

@@ -1,5 +1,5 @@
 /** Requests that act on the window and the desktop: the page's zoom and external links. */
-import { errorMessage, launcherLog } from "./diagnostic-log.js";
+import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { liveMainWindow, shellServices } from "./main-state.js";
 
 export const MIN_ZOOM = 0.9;

@@ -22,7 +22,7 @@ export function readVarInt(bytes: Uint8Array, offset: number): VarIntRead | null
   for (let index = 0; index < 5; index += 1) {
     const at = offset + index;
     if (at >= bytes.length) return null;
-    const byte = bytes[at]!;
+    const byte = bytes[at];
     value |= (byte & 0x7f) << (7 * index);
     if ((byte & 0x80) === 0) return { value: value | 0, next: at + 1 };
   }

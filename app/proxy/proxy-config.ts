@@ -1,5 +1,10 @@
-/** The `ProxyConfig` line the launcher writes on the proxy's standard input. */
+/**
+ * Reading the configuration line the launcher writes on the proxy's standard input
+ * (`ProxyConfigLine`), leniently: the line comes from another process.
+ */
+import type { ProxyConfigLine } from "../contract/proxy-lines.js";
 
+/** The configuration as the proxy keeps it. */
 export interface ProxyConfig {
   targetHost: string;
   targetPort: number;
@@ -7,8 +12,8 @@ export interface ProxyConfig {
   login: string;
   serverId: string;
   armUrl: string;
-  /** Absent from the line: the proxy's own default endpoint. */
-  voiceTunnelUrl: string | undefined;
+  /** Empty: no voice tunnel. */
+  voiceTunnelUrl: string;
 }
 
 export const PROXY_PARAMETERS_ERROR = "Неверные параметры локального игрового шлюза.";
@@ -41,7 +46,7 @@ export function parseProxyConfigLine(line: string): ProxyConfig {
   if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
     throw new Error(PROXY_PARAMETERS_ERROR);
   }
-  const record = fields as Record<string, unknown>;
+  const record = fields as { [K in keyof ProxyConfigLine]?: unknown };
   const config: ProxyConfig = {
     targetHost: text(record.host),
     targetPort: portValue(record.port),
@@ -49,7 +54,7 @@ export function parseProxyConfigLine(line: string): ProxyConfig {
     login: text(record.login),
     serverId: text(record.serverId),
     armUrl: text(record.armUrl),
-    voiceTunnelUrl: "voiceTunnelUrl" in record ? text(record.voiceTunnelUrl) : undefined,
+    voiceTunnelUrl: text(record.voiceTunnelUrl),
   };
   const { targetHost, targetPort } = config;
   if (targetHost === "" || !Number.isInteger(targetPort) || targetPort < 1 || targetPort > 65535) {

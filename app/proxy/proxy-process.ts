@@ -5,8 +5,9 @@
  */
 import net from "node:net";
 import { acceptGameConnection, safeClose } from "./connection.js";
+import { proxyLine } from "../contract/proxy-lines.js";
 import { parseProxyConfigLine } from "./proxy-config.js";
-import { DEFAULT_VOICE_TUNNEL_URL, LOOPBACK_HOST, proxyState, type ProxyTuning } from "./proxy-state.js";
+import { LOOPBACK_HOST, proxyState, type ProxyTuning } from "./proxy-state.js";
 import { setTimingLogPath, timingLogPathFor, timingLogSettled } from "./timing-log.js";
 import { closeVoiceTunnel, startVoiceTunnel } from "./voice-tunnel.js";
 
@@ -23,7 +24,7 @@ function errorText(error: unknown): string {
 function failAndExit(error: unknown): void {
   if (exiting) return;
   exiting = true;
-  const line = JSON.stringify({ ok: false, error: errorText(error) }) + "\n";
+  const line = proxyLine({ ok: false, error: errorText(error) });
   try {
     process.stdout.write(line, () => process.exit(1));
   } catch {
@@ -51,7 +52,7 @@ export function readProxyConfig(text: string): void {
     login: config.login,
     serverId: config.serverId,
     armUrl: config.armUrl,
-    voiceTunnelUrl: config.voiceTunnelUrl ?? DEFAULT_VOICE_TUNNEL_URL,
+    voiceTunnelUrl: config.voiceTunnelUrl,
     configured: true,
   });
   startVoiceTunnel();
@@ -59,7 +60,7 @@ export function readProxyConfig(text: string): void {
   server.listen({ host: LOOPBACK_HOST, port: 0 }, () => {
     const address = server.address();
     const port = typeof address === "object" && address ? address.port : 0;
-    process.stdout.write(JSON.stringify({ ok: true, host: LOOPBACK_HOST, port }) + "\n");
+    process.stdout.write(proxyLine({ ok: true, host: LOOPBACK_HOST, port }));
   });
 }
 

@@ -3,7 +3,6 @@
  * the voice tunnel. Everything runs on one event loop, so plain fields are enough.
  */
 import type { Server, Socket } from "node:net";
-import { DEFAULT_VOICE_TUNNEL_URL } from "../main/public-origin.js";
 
 /** Login cool-down: how long after the last login that reached the real server a new one may arm. */
 export const RECONNECT_COOLDOWN_MS = 2500;
@@ -12,8 +11,6 @@ export const VOICE_RECONNECT_MS = 2000;
 /** Local voice software sends its datagrams here. */
 export const VOICE_UDP_PORT = 24454;
 export const LOOPBACK_HOST = "127.0.0.1";
-/** The project's voice-tunnel endpoint, used when the configuration names none. */
-export { DEFAULT_VOICE_TUNNEL_URL };
 
 /** Delays and the voice port; only tests start a proxy with other values than the defaults. */
 export interface ProxyTuning {
@@ -31,7 +28,7 @@ export const proxyState = {
   login: "",
   serverId: "",
   armUrl: "",
-  voiceTunnelUrl: DEFAULT_VOICE_TUNNEL_URL,
+  voiceTunnelUrl: "",
   /** Milliseconds since the epoch; 0 until a login that reached the real server has closed. */
   lastLoginClosedAt: 0,
   /** Every open socket, on the game's side and on the real server's side. */
@@ -44,5 +41,5 @@ export const proxyState = {
     reconnectCooldownMs: RECONNECT_COOLDOWN_MS,
     voiceReconnectMs: VOICE_RECONNECT_MS,
     voicePort: VOICE_UDP_PORT,
-  } satisfies ProxyTuning as ProxyTuning,
+  } satisfies ProxyTuning,
 };

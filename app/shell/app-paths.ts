@@ -54,7 +54,7 @@ function userDirsDownload(text: string, homedir: string): string | null {
   for (const line of text.split("\n")) {
     const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"(.*)"\s*$/.exec(line);
     if (!match) continue;
-    const value = match[1]!.replace(/\\(.)/g, "$1");
+    const value = match[1].replace(/\\(.)/g, "$1");
     if (value === "$HOME" || value === "$HOME/") return null; // the desktop turned the folder off
     if (value.startsWith("$HOME/")) return path.posix.join(homedir, value.slice("$HOME/".length));
     if (value.startsWith("/")) return value;

@@ -344,5 +344,5 @@ type RGBA = { r: number; g: number; b: number; a: number };
 function rgba(color: string): RGBA {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!match) throw new Error(`background colour must be #rrggbb: ${color}`);
-  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
 }

@@ -64,7 +64,7 @@ export function installPageTransport(config: PreludeConfig): PageTransport | nul
 
   const receive = (batch: readonly PageMessage[]) => {
     for (let index = 0; index < batch.length; index += 1) {
-      const message = batch[index]!;
+      const message = batch[index];
       if (message.kind === "answer") {
         const settle = pending[message.id];
         if (!settle) continue;
@@ -79,7 +79,7 @@ export function installPageTransport(config: PreludeConfig): PageTransport | nul
       for (const key in bucket) current[current.length] = bucket[key]!;
       for (let at = 0; at < current.length; at += 1) {
         try {
-          current[at]!(message.payload);
+          current[at](message.payload);
         } catch (error) {
           reportLater(error);
         }

@@ -85,7 +85,7 @@ export function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
     ];
     const roots = ["/Applications", ...(homedir ? [path.posix.join(homedir, "Applications")] : [])];
     return bundles.flatMap(([bundle, binary]) =>
-      roots.map((root) => path.posix.join(root, bundle!, "Contents", "MacOS", binary!)),
+      roots.map((root) => path.posix.join(root, bundle, "Contents", "MacOS", binary)),
     );
   }
   return [

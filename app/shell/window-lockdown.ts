@@ -19,6 +19,7 @@ export interface LockdownConfig {
  */
 export function installLockdown(config: LockdownConfig): void {
   // Taken now, before page scripts could replace them: the key check must hold whatever they do.
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- bound to its receiver through call.bind
   const lowerCase = Function.prototype.call.bind(String.prototype.toLowerCase) as (text: string) => string;
   const isDevToolsShortcut = (event: KeyboardEvent): boolean => {
     const key = typeof event.key === "string" ? lowerCase(event.key) : "";
@@ -42,8 +43,10 @@ export function installLockdown(config: LockdownConfig): void {
   const keepLinkInWindow = (event: MouseEvent) => {
     const link = event
       .composedPath()
-      .find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) as
-      HTMLAnchorElement | HTMLAreaElement | undefined;
+      .find(
+        (node): node is HTMLAnchorElement | HTMLAreaElement =>
+          node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+      );
     if (!link || !link.hasAttribute("href")) return;
     const target = (link.getAttribute("target") ?? baseTarget()).trim().toLowerCase();
     const sameWindow = ["", "_self", "_parent", "_top"].includes(target);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import type { ServerRecord } from "../../app/contract/index.js";
 import { handleBootstrapRequest, withScreenshotCapacity } from "../../app/main/bootstrap-handlers.js";
-import { readData, writeData } from "../../app/main/data-file.js";
+import { readData, writeData } from "../../app/main/data/data-file.js";
 import { state } from "../../app/main/main-state.js";
 import { useTempFolders, withEdition, withEnv, type TempFolders } from "../fixtures/launcher-folders.js";
 
@@ -27,9 +27,9 @@ describe("the screenshot capacity override", () => {
     test(`${JSON.stringify(variable)} over ${JSON.stringify(players)} shows ${answered}`, () => {
       const list = servers(players);
       const result = withScreenshotCapacity(list, variable);
-      assert.equal(result[0]!.players, answered);
-      assert.equal(result[1]!.players, "1/10", "only the first server changes");
-      assert.equal(list[0]!.players, players, "the list passed in is left alone");
+      assert.equal(result[0].players, answered);
+      assert.equal(result[1].players, "1/10", "only the first server changes");
+      assert.equal(list[0].players, players, "the list passed in is left alone");
     });
   }
   test("an empty server list stays empty", () => assert.deepEqual(withScreenshotCapacity([], "5"), []));
@@ -76,7 +76,7 @@ describe("the bootstrap state", () => {
     const before = JSON.stringify(readData());
     const answer = await withEnv({ HALVORA_SCREENSHOT_CAPACITY: "57" }, () => handleBootstrapRequest());
     assert.deepEqual(answer.user, { login: "Player_1", role: "player" });
-    assert.equal(answer.servers[0]!.players, "57/100");
+    assert.equal(answer.servers[0].players, "57/100");
     assert.equal(JSON.stringify(readData()), before);
   });
 

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { LauncherSettings, SettingsInput } from "../../app/contract/index.js";
+import type { LauncherSettings } from "../../app/contract/index.js";
 import { ADMIN_SWITCH } from "../../app/main/edition.js";
 import {
   makeLauncherFolder,
@@ -114,7 +114,7 @@ describe("the launcher on a test data file", () => {
       ["testServer", { enabled: true, host: "127.0.0.1", port: 25570 }, { enabled: false, host: "", port: 25565 }],
     ];
     for (const [field, sent, stored] of rows) {
-      const answer = await launcher.call("saveSettings", { [field]: sent } as SettingsInput);
+      const answer = await launcher.call("saveSettings", { [field]: sent });
       assert.equal(answer.ok, true, `${field} ${JSON.stringify(sent)}`);
       const label = `${field}: ${JSON.stringify(sent)?.slice(0, 30)}`;
       assert.deepEqual(answer.ok && answer.settings[field], stored, label);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { channelOf, REQUEST_REGISTRATION_ORDER } from "../../app/contract/index.js";
 import {
+  LAUNCH_NOT_AVAILABLE,
   LAUNCHER_REQUEST_HANDLERS,
   registerRequestHandlers,
   type RequestHandlers,
@@ -45,6 +46,15 @@ describe("the request table", () => {
     assert.deepEqual(calls, []);
     assert.equal(await bridge.answer(channelOf("setZoom"), 1.05, { window: mainWindow }), 1);
     assert.deepEqual(calls, [1.05]);
+  });
+
+  test("the launch, not in this build yet, answers a refusal in its own shape instead of failing", async () => {
+    const bridge = new BridgeHandlers();
+    registerRequestHandlers(bridge, LAUNCHER_REQUEST_HANDLERS, () => true);
+    assert.deepEqual(await bridge.answer(channelOf("launchClient"), "calderis", { window: mainWindow }), {
+      ok: false,
+      error: LAUNCH_NOT_AVAILABLE,
+    });
   });
 
   test("a handler with the wrong answer or argument does not compile", () => {

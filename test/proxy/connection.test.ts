@@ -81,7 +81,7 @@ function playThrough(port: number, username = LOGIN): Promise<mc.Client> {
     client.on("error", reject);
     client.on("end", () => reject(new Error("ended before the play state")));
     client.on("state", (state) => {
-      if (state === "play") resolve(client);
+      if (state === mc.states.PLAY) resolve(client);
     });
   });
 }
@@ -121,8 +121,8 @@ describe("through an offline 1.20.1 server", () => {
       assert.deepEqual(answer.version, { name: GAME_VERSION, protocol: 763 });
       assert.equal(api.requests.length, 0);
       const [record] = await proxy.waitForTimings(1);
-      assert.equal(record!.login, false);
-      assert.deepEqual(Object.keys(record!.phases), ["handshake", "upstreamStart", "upstreamConnected"]);
+      assert.equal(record.login, false);
+      assert.deepEqual(Object.keys(record.phases), ["handshake", "upstreamStart", "upstreamConnected"]);
     }));
 
   test("a login reaches the play state after exactly one arm request with the exact body", () =>
@@ -131,16 +131,16 @@ describe("through an offline 1.20.1 server", () => {
       client.end();
       assert.equal(api.requests.length, 1);
       const [request] = api.requests;
-      assert.equal(request!.method, "POST");
-      assert.equal(request!.path, ARM_PATH);
-      assert.equal(request!.body, `{"proof":"${PROOF}","login":"${LOGIN}","serverId":"${SERVER_ID}"}`);
-      assert.equal(request!.headers["content-type"], "application/json; charset=utf-8");
-      assert.equal(request!.headers["content-length"], String(Buffer.byteLength(request!.body)));
-      assert.equal(request!.headers.authorization, undefined);
+      assert.equal(request.method, "POST");
+      assert.equal(request.path, ARM_PATH);
+      assert.equal(request.body, `{"proof":"${PROOF}","login":"${LOGIN}","serverId":"${SERVER_ID}"}`);
+      assert.equal(request.headers["content-type"], "application/json; charset=utf-8");
+      assert.equal(request.headers["content-length"], String(Buffer.byteLength(request.body)));
+      assert.equal(request.headers.authorization, undefined);
       const [record] = await proxy.waitForTimings(1);
-      assert.equal(record!.login, true);
-      assert.equal(record!.phases.cooldown, 0, "the first login after the start does not wait");
-      assert.deepEqual(Object.keys(record!.phases), [
+      assert.equal(record.login, true);
+      assert.equal(record.phases.cooldown, 0, "the first login after the start does not wait");
+      assert.deepEqual(Object.keys(record.phases), [
         "handshake",
         "cooldown",
         "armStart",
@@ -148,7 +148,7 @@ describe("through an offline 1.20.1 server", () => {
         "upstreamStart",
         "upstreamConnected",
       ]);
-      assert.ok(record!.bytesClientToServer > 0 && record!.bytesServerToClient > 0);
+      assert.ok(record.bytesClientToServer > 0 && record.bytesServerToClient > 0);
       assert.ok(!JSON.stringify(await proxy.logLines()).includes(PROOF), "the proof never reaches the log");
     }));
 
@@ -165,9 +165,9 @@ describe("through an offline 1.20.1 server", () => {
       const second = await playThrough(proxy.port);
       second.end();
       const [kicked, reconnected] = await proxy.waitForTimings(2);
-      const { handshake, cooldown, armStart } = reconnected!.phases;
+      const { handshake, cooldown, armStart } = reconnected.phases;
       // A loaded machine may stretch the 1 s pause, so the wait is checked against the gap the proxy saw.
-      const gap = reconnected!.createdAt + handshake! - kicked!.closedAt!;
+      const gap = reconnected.createdAt + handshake! - kicked.closedAt!;
       assert.ok(gap >= 1000 && gap < 2500, `reconnected ${gap} ms after the kick`);
       assert.ok(Math.abs(cooldown! - (2500 - gap)) <= 20, `cool-down of ${cooldown} ms after a gap of ${gap} ms`);
       assert.ok(armStart! >= cooldown!, "armed only after the cool-down");
@@ -182,7 +182,7 @@ describe("through an offline 1.20.1 server", () => {
       const firstEndedAt = await firstEnded;
       (await second).end();
       const records = await proxy.waitForTimings(2);
-      const secondRecord = records.find((record) => record.createdAt > records[0]!.createdAt)!;
+      const secondRecord = records.find((record) => record.createdAt > records[0].createdAt)!;
       assert.ok(firstEndedAt < secondRecord.createdAt + secondRecord.phases.armStart!, "the first ended before arming");
       assert.ok(secondRecord.phases.cooldown! > 2300, `cool-down of ${secondRecord.phases.cooldown} ms`);
     }));

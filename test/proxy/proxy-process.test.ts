@@ -32,7 +32,7 @@ function closed(socket: net.Socket): Promise<void> {
 }
 
 describe("reading the configuration line", () => {
-  test("fields are trimmed, a port of digits is a number, an absent voice URL keeps the default", () => {
+  test("fields are trimmed, a port of digits is a number, an absent voice URL opens no voice tunnel", () => {
     assert.deepEqual(
       parseProxyConfigLine(JSON.stringify({ host: " mc.example ", port: "25565", login: " Steve ", armUrl: 5 })),
       {
@@ -42,7 +42,7 @@ describe("reading the configuration line", () => {
         login: "Steve",
         serverId: "",
         armUrl: "5",
-        voiceTunnelUrl: undefined,
+        voiceTunnelUrl: "",
       },
     );
     assert.equal(parseProxyConfigLine(JSON.stringify({ host: "h", port: 1, voiceTunnelUrl: " " })).voiceTunnelUrl, "");

@@ -142,7 +142,7 @@ describe("the voice tunnel", () => {
       await until(() => session.binaries.length === 2, "the second datagram");
       session.ws.send(Buffer.from("reply"), { binary: true });
       await until(() => second.received.length === 1, "the reply");
-      assert.equal(second.received[0]!.toString(), "reply");
+      assert.equal(second.received[0].toString(), "reply");
       await sleep(50);
       assert.equal(first.received.length, 0);
     } finally {
@@ -169,7 +169,7 @@ describe("the voice tunnel", () => {
       assert.equal(next.texts[0], AUTH_TEXT);
       next.acknowledge();
       await until(() => next.binaries.length === 1, "the queued datagram");
-      assert.equal(next.binaries[0]!.toString(), "while-away");
+      assert.equal(next.binaries[0].toString(), "while-away");
     } finally {
       await proxy.stop();
     }

@@ -64,7 +64,7 @@ test("answers files with their type, 404 for anything else, 405 for other method
     [`${ORIGIN}/assets/`, "a folder"],
     [`${ORIGIN}/leak.txt`, "a link that leads out of the folder"],
   ]) {
-    assert.equal((await pageResponse(folder, "GET", url!)).status, 404, why);
+    assert.equal((await pageResponse(folder, "GET", url)).status, 404, why);
   }
   assert.equal((await pageResponse(folder, "POST", `${ORIGIN}/`)).status, 405);
 });

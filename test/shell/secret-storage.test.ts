@@ -31,7 +31,7 @@ describe("sealing under a key", () => {
     const sealed = sealWithKey(key, Buffer.from("токен"));
     const changed = (index: number) => {
       const copy = Buffer.from(sealed);
-      copy[index] = copy[index]! ^ 1;
+      copy[index] = copy[index] ^ 1;
       return copy;
     };
     const cases: Array<[string, Buffer, Buffer]> = [

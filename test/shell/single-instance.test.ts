@@ -47,7 +47,7 @@ function startProgram(userData: string, expected: number): { child: ChildProcess
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const done = new Promise<object[]>((resolve) =>
     child.on("exit", () =>
       resolve(
@@ -156,7 +156,7 @@ describe("taking the lock", () => {
     );
     const holders = results.filter((lock) => lock !== null);
     assert.equal(holders.length, 1);
-    locks.push(holders[0]!);
+    locks.push(holders[0]);
     assert.equal(received.length, 3, "every other start reached the holder");
   });
 
@@ -230,7 +230,7 @@ describe("separate program starts", () => {
     assert.deepEqual(await second.done, [{ role: "secondary" }]);
     const [, handOver] = (await first.done) as [object, { seconds: SecondStart[] }];
     assert.equal(handOver.seconds.length, 1);
-    assert.equal(handOver.seconds[0]!.argv.at(-1), "1");
+    assert.equal(handOver.seconds[0].argv.at(-1), "1");
     assert.equal(existsSync(path.join(userData, "instance.sock")), false, "quitting released the socket");
 
     await leaveStaleSocket(path.join(userData, "instance.sock"));
@@ -238,6 +238,6 @@ describe("separate program starts", () => {
     const outputs = await Promise.all(racing.map((start) => start.done));
     const primaries = outputs.filter((lines) => JSON.stringify(lines[0]) === '{"role":"primary"}');
     assert.equal(primaries.length, 1);
-    assert.equal((primaries[0]![1] as { seconds: unknown[] }).seconds.length, 2);
+    assert.equal((primaries[0][1] as { seconds: unknown[] }).seconds.length, 2);
   });
 });

@@ -29,7 +29,7 @@ test("zoom changes made together leave only the last one's script for new docume
   assert.deepEqual(answers, [2, 3]);
   assert.equal(zoom.get(), 3);
   assert.equal(scripts.size, 1);
-  assert.match([...scripts.values()][0]!, /\(3\);$/);
+  assert.match([...scripts.values()][0], /\(3\);$/);
 
   await Promise.all([zoom.set(1.5), zoom.set(1)]);
   assert.equal(scripts.size, 0, "back at 1 no document gets a zoom of an earlier change");

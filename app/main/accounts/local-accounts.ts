@@ -6,10 +6,10 @@
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import type { AccountRecord } from "../../contract/index.js";
-import type { LauncherData, LocalAccount } from "../default-data.js";
-import { asRecord } from "../plain-data.js";
+import type { LauncherData, LocalAccount } from "../data/default-data.js";
+import { asRecord } from "../data/plain-data.js";
 
-export type { LocalAccount } from "../default-data.js";
+export type { LocalAccount } from "../data/default-data.js";
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 64;
@@ -54,7 +54,7 @@ export function validateCredentials(login: string, password: string, email = "")
  */
 function isEmailShaped(email: string): boolean {
   const found = /^[^\s@]+@([^\s@]+)$/.exec(email);
-  return found !== null && found[1]!.slice(1, -1).includes(".");
+  return found !== null && found[1].slice(1, -1).includes(".");
 }
 
 /**

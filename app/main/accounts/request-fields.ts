@@ -1,6 +1,6 @@
 /** Readers shared by the account and skin requests: the page's request fields and the API's account record. */
 import type { AccountRecord } from "../../contract/index.js";
-import { asRecord } from "../plain-data.js";
+import { asRecord } from "../data/plain-data.js";
 
 /** A request field as text; an absent field is empty. */
 export function requestText(value: unknown): string {

@@ -5,15 +5,15 @@
  */
 import type { AdminTestPreset, LauncherSettings, RequestAnswer, TestServerSettings } from "../../contract/index.js";
 import type { BridgeSender } from "../../shell/bridge-transport.js";
-import { MAX_ADMIN_TEST_PRESETS, normalizeAdminTestPreset, normalizedAdminTestPresets } from "../admin-presets.js";
-import { probeAdminInfrastructureOrigin } from "../backend-origin.js";
-import { rebuildBackendClients } from "../backend-setup.js";
-import { readData, writeData, type LauncherData } from "../data-file.js";
-import { DEFAULT_SETTINGS } from "../default-data.js";
-import { connectionLog } from "../diagnostic-log.js";
+import { MAX_ADMIN_TEST_PRESETS, normalizeAdminTestPreset, normalizedAdminTestPresets } from "./admin-presets.js";
+import { probeAdminInfrastructureOrigin } from "../backend/backend-origin.js";
+import { rebuildBackendClients } from "../backend/backend-setup.js";
+import { readData, writeData, type LauncherData } from "../data/data-file.js";
+import { DEFAULT_SETTINGS } from "../data/default-data.js";
+import { connectionLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { liveMainWindow, state } from "../main-state.js";
-import { asRecord } from "../plain-data.js";
+import { asRecord } from "../data/plain-data.js";
 import type { AdminApiInspection, MinecraftPingResult } from "./admin-network.js";
 import {
   DEFAULT_TEST_PORT,
@@ -53,7 +53,7 @@ function setSetting<K extends keyof LauncherSettings>(
   key: K,
   value: LauncherSettings[K],
 ): void {
-  document.settings = { ...DEFAULT_SETTINGS, ...asRecord(document.settings), [key]: value } as LauncherSettings;
+  document.settings = { ...DEFAULT_SETTINGS, ...asRecord(document.settings), [key]: value };
 }
 
 function activate(document: LauncherData, preset: AdminTestPreset): void {

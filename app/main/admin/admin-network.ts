@@ -3,8 +3,13 @@
  * and the admin probe's inspection of the configured API and status ping of a local game server.
  * Loaded on first use.
  */
-import { HALVORA_API_SERVICE, type AccountAnswer, type HealthAnswer, type LaunchPermit } from "../api-records.js";
-import { asRecord } from "../plain-data.js";
+import {
+  HALVORA_API_SERVICE,
+  type AccountAnswer,
+  type HealthAnswer,
+  type LaunchPermit,
+} from "../backend/api-records.js";
+import { asRecord } from "../data/plain-data.js";
 
 export {
   LIMIT,

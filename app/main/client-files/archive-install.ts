@@ -1,5 +1,5 @@
 /**
- * The archive road of a fresh install: the whole client as one ZIP archive, downloaded with its
+ * The archive flow of a fresh install: the whole client as one ZIP archive, downloaded with its
  * size and digest checked, unpacked entry by entry under the path rules, recorded and audited.
  */
 import { mkdir, open, rm } from "node:fs/promises";

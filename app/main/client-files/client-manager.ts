@@ -87,7 +87,7 @@ export class ClientManager {
     return deriveClientState(serverId, this.manifestProvider, this.resolveInstallPath);
   }
 
-  /** Installs the client from scratch (the archive road when the manifest has one). */
+  /** Installs the client from scratch (the archive flow when the manifest has one). */
   install(serverId: string): Promise<ClientState> {
     return this.runDownload(serverId, "install");
   }
@@ -178,7 +178,7 @@ export class ClientManager {
     return downloadFiles(this, serverId, mode, signal);
   }
 
-  /** The archive road of a fresh install, inside the download run's exclusive operation. */
+  /** The archive flow of a fresh install, inside the download run's exclusive operation. */
   installBundleArchive(
     serverId: string,
     installDir: string,

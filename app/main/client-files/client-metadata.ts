@@ -8,7 +8,7 @@ import fs from "node:fs";
 import { readFile, readdir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { writeFileAtomic } from "../atomic-file.js";
+import { writeFileAtomic } from "../data/atomic-file.js";
 import { assertNotAborted } from "./cancellation.js";
 import { type ClientManifest, matchesLaunchCriticalPattern, normalizeRelativePath } from "./client-manifest.js";
 

@@ -49,8 +49,7 @@ function playerMessage(error: unknown): string {
   // A manifest body or an installed-files record that is not JSON; the parser speaks English.
   if (error instanceof SyntaxError) return UNREADABLE_DATA;
   const code = (error as { code?: unknown } | null)?.code;
-  const fileSystemFailure = typeof code === "string" ? FILE_SYSTEM_FAILURES.get(code) : undefined;
-  if (fileSystemFailure) return `${fileSystemFailure} (${code})`;
+  if (typeof code === "string" && FILE_SYSTEM_FAILURES.has(code)) return `${FILE_SYSTEM_FAILURES.get(code)} (${code})`;
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message !== "" ? message : UNKNOWN_ERROR;
 }
@@ -142,7 +141,7 @@ export async function auditFiles(
   let started = 0;
   let hashBytesAhead = 0;
   const startCheck = () => {
-    const file = files[started]!;
+    const file = files[started];
     started += 1;
     const hashIt = hashes(file);
     const check = (async () => isIntact(resolveInside(installDir, file.path), file, hashIt, signal))();
@@ -158,7 +157,7 @@ export async function auditFiles(
     while (
       started < files.length &&
       started - index < AUDIT_AHEAD_FILES &&
-      hashBytesAhead + hashCost(files[started]!) <= AUDIT_AHEAD_HASH_BYTES
+      hashBytesAhead + hashCost(files[started]) <= AUDIT_AHEAD_HASH_BYTES
     ) {
       startCheck();
     }

@@ -42,7 +42,7 @@ interface RunPlan {
  * with that operation's signal. Answers `READY` (pushed) or `REPAIR_REQUIRED` when the closing audit
  * still finds damage (not pushed); throws every failure, and the cancellation error when `signal`
  * fires, for the manager to turn into the answer. A fresh install of a manifest with an archive
- * takes the archive road first and then repairs what it left damaged.
+ * takes the archive flow first and then repairs what it left damaged.
  */
 export async function downloadFiles(
   manager: ClientManager,

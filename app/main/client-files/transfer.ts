@@ -69,6 +69,7 @@ function eachChunk(source: Readable, handleChunk: (chunk: Buffer) => Promise<voi
       settled = true;
       stopWatching();
       if (error === undefined) resolve();
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the stream's or the handler's own failure, passed on as it came
       else reject(error);
     };
     const stopWatching = finished(source, (error) => {

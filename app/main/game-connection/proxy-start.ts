@@ -4,7 +4,8 @@
  * configuration as one JSON line on standard input and answers one JSON line on standard output.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { DEFAULT_API_URL, DEFAULT_VOICE_TUNNEL_URL } from "../public-origin.js";
+import { proxyLine, type ProxyFailureLine, type ProxyReadyLine } from "../../contract/proxy-lines.js";
+import { DEFAULT_API_URL, DEFAULT_VOICE_TUNNEL_URL } from "../backend/public-origin.js";
 
 export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}/game/arm-prelogin-permit`;
 export { DEFAULT_VOICE_TUNNEL_URL };
@@ -96,16 +97,15 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
     throw new Error("Запуск локального игрового шлюза прерван новым запуском.");
   }
 
-  const configLine =
-    JSON.stringify({
-      host: options.host,
-      port: Number(options.port),
-      preLoginProof: options.preLoginProof ?? "",
-      login: options.login ?? "",
-      serverId: options.serverId ?? "",
-      armUrl: options.armUrl ?? DEFAULT_ARM_URL,
-      voiceTunnelUrl: options.voiceTunnelUrl ?? DEFAULT_VOICE_TUNNEL_URL,
-    }) + "\n";
+  const configLine = proxyLine({
+    host: options.host,
+    port: Number(options.port),
+    preLoginProof: options.preLoginProof ?? "",
+    login: options.login ?? "",
+    serverId: options.serverId ?? "",
+    armUrl: options.armUrl ?? DEFAULT_ARM_URL,
+    voiceTunnelUrl: options.voiceTunnelUrl ?? DEFAULT_VOICE_TUNNEL_URL,
+  });
   const timeoutMs = options.timeoutMs ?? PROXY_READY_TIMEOUT_MS;
 
   const child = spawn(options.execPath ?? process.execPath, [options.proxyScriptPath], {
@@ -152,9 +152,10 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
       output += text;
       const lineEnd = output.indexOf("\n");
       if (lineEnd < 0) return;
-      let ready: { ok?: unknown; port?: unknown; error?: unknown };
+      // Read leniently: the line comes from another process.
+      let ready: { [K in keyof ProxyReadyLine | keyof ProxyFailureLine]?: unknown } | null;
       try {
-        ready = JSON.parse(output.slice(0, lineEnd));
+        ready = JSON.parse(output.slice(0, lineEnd)) as typeof ready;
       } catch (error) {
         fail(error);
         return;

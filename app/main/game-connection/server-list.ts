@@ -3,7 +3,7 @@
  * holding exactly one entry, the address the game must use for this launch.
  */
 import path from "node:path";
-import { writeFileAtomic } from "../atomic-file.js";
+import { writeFileAtomic } from "../data/atomic-file.js";
 
 export const SERVER_LIST_FILE_NAME = "servers.dat";
 

@@ -83,6 +83,7 @@ export function runCurl(run: CurlRun): Promise<CurlResult> {
     });
     let stdout = "";
     let stderr = "";
+    // The abort reason is the caller's own value, passed on as it came.
     let stoppedBy: unknown = null;
     let settled = false;
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
@@ -108,10 +109,12 @@ export function runCurl(run: CurlRun): Promise<CurlResult> {
       run.signal?.removeEventListener("abort", onAbort);
       outcome();
     };
+    /* eslint-disable @typescript-eslint/prefer-promise-reject-errors */
     child.on("error", (error) => settle(() => reject(stoppedBy ?? error)));
     child.on("close", (exitCode) =>
       settle(() => (stoppedBy !== null ? reject(stoppedBy) : resolve({ exitCode, stdout, stderr }))),
     );
+    /* eslint-enable @typescript-eslint/prefer-promise-reject-errors */
   });
 }
 

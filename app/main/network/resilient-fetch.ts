@@ -10,7 +10,7 @@
 import { fetch } from "undici";
 import type { RequestInit, Response } from "undici";
 import type { BrowserNetwork } from "../../shell/browser-network.js";
-import { launcherLog } from "../diagnostic-log.js";
+import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { browserNetworkStep, FallbackStepSkipped } from "./browser-step.js";
 import { fetchThroughAgent, halvoraDirectAgent, halvoraDirectTls12Agent } from "./direct-agents.js";
 import { replayableRequest, type FetchInput, type ReplayableRequest } from "./fetch-messages.js";

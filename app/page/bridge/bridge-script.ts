@@ -8,32 +8,13 @@ import {
   BRIDGE_MEMBERS,
   channelOf,
   isSubscription,
-  type BridgeRequests,
-  type HalvoraBridge,
+  NO_ARGUMENT_REQUESTS,
   type RequestName,
   type TestServerProbeInput,
 } from "../../contract/bridge.js";
 import type { PageTransport } from "../../contract/page-transport.js";
 
 declare const halvoraTransport: PageTransport;
-
-type NoArgumentRequest = { [K in RequestName]: BridgeRequests[K]["arg"] extends void ? K : never }[RequestName];
-
-/** The requests that pass no argument, whatever the page calls them with. */
-const NO_ARGUMENT = [
-  "bootstrap",
-  "refreshRemoteState",
-  "logout",
-  "chooseSkin",
-  "disableAdminTestServer",
-  "chooseJava",
-  "chooseClientLocation",
-  "openLogsFolder",
-] as const satisfies readonly NoArgumentRequest[];
-
-// Compile-time proof that the list names every request without an argument.
-type AssertEmpty<T extends never> = T;
-export type _EveryNoArgumentListed = AssertEmpty<Exclude<NoArgumentRequest, (typeof NO_ARGUMENT)[number]>>;
 
 function subscription(channel: string) {
   return (callback: (payload: unknown) => void) => {
@@ -45,7 +26,7 @@ function subscription(channel: string) {
 
 function request(member: RequestName) {
   const channel = channelOf(member);
-  if ((NO_ARGUMENT as readonly string[]).includes(member)) return () => halvoraTransport.invoke(channel);
+  if (NO_ARGUMENT_REQUESTS.includes(member)) return () => halvoraTransport.invoke(channel);
   // The probe gets a record of its own with the two fields it needs, nothing else the page put in.
   if (member === "probeAdminTestServer") {
     return (target?: TestServerProbeInput) =>
@@ -59,7 +40,7 @@ for (const member of BRIDGE_MEMBERS) {
   halvora[member] = isSubscription(member) ? subscription(channelOf(member)) : request(member);
 }
 Object.defineProperty(window, "halvora", {
-  value: Object.freeze(halvora) as HalvoraBridge,
+  value: Object.freeze(halvora),
   enumerable: true,
   writable: false,
   configurable: false,

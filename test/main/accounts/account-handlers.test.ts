@@ -12,9 +12,9 @@ import {
   handleResetPasswordRequest,
 } from "../../../app/main/accounts/account-handlers.js";
 import { LOGIN_RULE_TEXT, passwordMatches } from "../../../app/main/accounts/local-accounts.js";
-import { dataFile, readData, writeData } from "../../../app/main/data-file.js";
+import { dataFile, readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
-import { authSessionFile, authUserFile } from "../../../app/main/session-store.js";
+import { authSessionFile, authUserFile } from "../../../app/main/accounts/session-store.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { setUpAccounts, type AccountSetup } from "../../fixtures/main/account-setup.js";
 import { withEdition } from "../../fixtures/launcher-folders.js";
@@ -254,7 +254,7 @@ describe("through the API", () => {
       mock.timers.tick(1);
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(checks().length, 1);
-      assert.match(checks()[0]!, /"force":true/);
+      assert.match(checks()[0], /"force":true/);
       assert.match(setup.logText("connections"), /account\.sign-in\.success \{"edition":"admin"\}/);
 
       await withEdition(true, () => signIn("Player_01", "password1"));
@@ -277,13 +277,13 @@ describe("local accounts", () => {
     assert.deepEqual(Object.keys(answer.user), ["login", "email", "skin", "createdAt"]);
     assert.deepEqual(state.currentUser, answer.user);
     const [account] = storedUsers();
-    assert.deepEqual(Object.keys(account!), ["login", "email", "salt", "hash", "skin", "createdAt"]);
-    assert.equal(account!.login, "Local_01");
-    assert.equal(account!.email, "local@example.org");
-    assert.match(account!.salt, /^[0-9a-f]{32}$/);
-    assert.match(account!.hash, /^[0-9a-f]{128}$/);
-    assert.equal(account!.skin, "");
-    assert.ok(!Number.isNaN(Date.parse(account!.createdAt)));
+    assert.deepEqual(Object.keys(account), ["login", "email", "salt", "hash", "skin", "createdAt"]);
+    assert.equal(account.login, "Local_01");
+    assert.equal(account.email, "local@example.org");
+    assert.match(account.salt, /^[0-9a-f]{32}$/);
+    assert.match(account.hash, /^[0-9a-f]{128}$/);
+    assert.equal(account.skin, "");
+    assert.ok(!Number.isNaN(Date.parse(account.createdAt)));
     assert.deepEqual(sessionFiles(), [false, false], "local mode writes no session files");
 
     state.currentUser = null;
@@ -333,7 +333,7 @@ describe("local accounts", () => {
       }),
       wrong,
     );
-    const oldRecord = storedUsers()[0]!;
+    const oldRecord = storedUsers()[0];
     assert.deepEqual(
       await handleChangePasswordRequest({
         login: "Change_02",
@@ -342,7 +342,7 @@ describe("local accounts", () => {
       }),
       { ok: true },
     );
-    const newRecord = storedUsers()[0]!;
+    const newRecord = storedUsers()[0];
     assert.notEqual(newRecord.salt, oldRecord.salt);
     assert.equal(await passwordMatches("new-password", newRecord), true);
     assert.equal(await passwordMatches("old-password", newRecord), false);
@@ -371,7 +371,7 @@ describe("local accounts", () => {
   it("an account edited by hand so its hash is broken cannot sign in, and nothing else fails", async () => {
     assert.ok((await register("Edited_01", "edited@example.org", "password1")).ok);
     const document = readData();
-    document.users[0]!.hash = document.users[0]!.hash.slice(0, 100);
+    document.users[0].hash = document.users[0].hash.slice(0, 100);
     (document.users as unknown[]).push({ email: "no-login@example.org" });
     writeData(document);
     state.currentUser = null;

@@ -10,7 +10,7 @@ import {
   handleSaveSkinRequest,
   MAX_SKIN_BYTES,
 } from "../../../app/main/accounts/skin-handlers.js";
-import { readData, writeData } from "../../../app/main/data-file.js";
+import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
 import { DIALOG_PROGRAM_VARIABLE } from "../../../app/shell/dialogs.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
@@ -133,15 +133,15 @@ describe("saving a skin", () => {
     assert.deepEqual(state.currentUser, answer.user);
     const file = path.join(skinsFolder(customClient), "Skin_User1.png");
     assert.ok(readFileSync(file).equals(first));
-    assert.equal(readData().users[0]!.skin, sha256(first));
+    assert.equal(readData().users[0].skin, sha256(first));
     assert.equal(existsSync(skinsFolder(defaultClient())), false, "the custom location is used");
 
     assert.ok((await handleSaveSkinRequest({ login: "Skin_User1", data: first.toString("base64") })).ok);
-    assert.equal(readData().users[0]!.skin, sha256(first), "same bytes, same digest");
+    assert.equal(readData().users[0].skin, sha256(first), "same bytes, same digest");
     const second = skinOf(64, 9);
     assert.ok((await handleSaveSkinRequest({ login: "Skin_User1", data: second.toString("base64") })).ok);
     assert.ok(readFileSync(file).equals(second), "the file is replaced");
-    assert.equal(readData().users[0]!.skin, sha256(second));
+    assert.equal(readData().users[0].skin, sha256(second));
     assert.deepEqual(readdirSync(skinsFolder(customClient)), ["Skin_User1.png"], "no temporary file left");
   });
 
@@ -185,7 +185,7 @@ describe("saving a skin", () => {
       error: "Этот логин нельзя использовать для файла скина.",
     });
     assert.equal(existsSync(path.join(defaultClient(), "CustomSkinLoader")), false);
-    assert.equal(readData().users[0]!.skin, "");
+    assert.equal(readData().users[0].skin, "");
   });
 
   it("local: a skins folder that cannot be made fails the request and keeps the old digest", async () => {
@@ -196,7 +196,7 @@ describe("saving a skin", () => {
       handleSaveSkinRequest({ login: "Blocked_01", data: skinOf(100).toString("base64") }),
       /ENOTDIR|EEXIST/,
     );
-    assert.equal(readData().users[0]!.skin, "");
+    assert.equal(readData().users[0].skin, "");
   });
 
   describe("through the API", () => {

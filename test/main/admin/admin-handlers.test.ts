@@ -16,12 +16,12 @@ import {
   handleSaveAdminTestServerRequest,
   handleSelectAdminTestServerRequest,
 } from "../../../app/main/admin/admin-handlers.js";
-import { HalvoraApiClient } from "../../../app/main/api-client.js";
-import { createClientManager } from "../../../app/main/client-manager-main.js";
-import { dataBackupFile, readData, writeData } from "../../../app/main/data-file.js";
-import { CONNECTIONS_LOG_NAME, diagnosticLogsDir } from "../../../app/main/diagnostic-log.js";
+import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
+import { createClientManager } from "../../../app/main/clients/client-manager-main.js";
+import { dataBackupFile, readData, writeData } from "../../../app/main/data/data-file.js";
+import { CONNECTIONS_LOG_NAME, diagnosticLogsDir } from "../../../app/main/diagnostics/diagnostic-log.js";
 import { state, useShellServices } from "../../../app/main/main-state.js";
-import { authSessionFile } from "../../../app/main/session-store.js";
+import { authSessionFile } from "../../../app/main/accounts/session-store.js";
 import type { BridgeSender } from "../../../app/shell/bridge-transport.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { startMinecraftServer, startRawGameServer } from "../../fixtures/fake-game-server.js";
@@ -312,7 +312,7 @@ describe("test-server probe", () => {
         const { minecraft, api: inspection, guardVerified } = answer as Record<string, Record<string, unknown>>;
         assert.equal(guardVerified, false);
         assert.deepEqual(
-          { code: minecraft!.code, host: minecraft!.host, port: minecraft!.port, versionName: minecraft!.versionName },
+          { code: minecraft.code, host: minecraft.host, port: minecraft.port, versionName: minecraft.versionName },
           { code: "OK", host: "localhost", port: game.port, versionName: "1.20.1" },
         );
         assert.deepEqual(inspection, { reachable: true, authenticated: true, admin: true, code: "OK" });
@@ -340,8 +340,8 @@ describe("test-server probe", () => {
         });
         connection.socket.write(statusFrame({ version: { name: "Paper 1.20.1" }, players: { online: 2, max: 10 } }));
         const answer = (await first) as Record<string, Record<string, unknown>>;
-        assert.deepEqual([answer.minecraft!.code, answer.minecraft!.online, answer.minecraft!.max], ["OK", 2, 10]);
-        assert.equal(answer.api!.code, "NOT_CONFIGURED", "no API client: local mode");
+        assert.deepEqual([answer.minecraft.code, answer.minecraft.online, answer.minecraft.max], ["OK", 2, 10]);
+        assert.equal(answer.api.code, "NOT_CONFIGURED", "no API client: local mode");
         assert.equal(state.adminNetworkProbeBusy, false);
 
         await new Promise<void>((resolve) => connection.socket.end(resolve));
@@ -349,7 +349,7 @@ describe("test-server probe", () => {
         (await game.connection(1)).socket.end();
         const closed = (await later) as Record<string, Record<string, unknown>>;
         assert.equal(closed.ok, true);
-        assert.equal(closed.minecraft!.code, "CONNECTION_CLOSED");
+        assert.equal(closed.minecraft.code, "CONNECTION_CLOSED");
       } finally {
         await game.close();
       }

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { inspectAdminApi, validateLaunchPermit } from "../../../app/main/admin/admin-network.js";
-import { HalvoraApiClient } from "../../../app/main/api-client.js";
-import type { LaunchPermit } from "../../../app/main/api-records.js";
+import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
+import type { LaunchPermit } from "../../../app/main/backend/api-records.js";
 import { FakeProjectApi, type FakeBehaviour } from "../../fixtures/fake-project-api.js";
 
 const NOW = Date.parse("2030-01-01T00:00:00.000Z");

@@ -196,11 +196,13 @@ describe("pingLocalMinecraft", () => {
       await withLoopbackServer(
         (socket) => {
           // The frame's last byte and the trailing bytes must reach the ping as one chunk.
-          socket.write(head, async () => {
-            while (client && client.bytesRead < head.length && !client.destroyed) {
-              await new Promise((resolve) => setImmediate(resolve));
-            }
-            socket.write(tail);
+          socket.write(head, () => {
+            void (async () => {
+              while (client && client.bytesRead < head.length && !client.destroyed) {
+                await new Promise((resolve) => setImmediate(resolve));
+              }
+              socket.write(tail);
+            })();
           });
         },
         async (port) => {

@@ -9,7 +9,7 @@ import {
   normalizeAdminInfrastructureOrigin,
   normalizeTestServerSettings,
 } from "../../../app/main/admin/test-server-target.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/main/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/main/backend/public-origin.js";
 
 test("the port constants", () => {
   assert.equal(DEFAULT_TEST_PORT, 25565);

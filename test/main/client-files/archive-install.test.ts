@@ -191,7 +191,7 @@ describe("an install from the client archive", () => {
     const where = place("lacking");
     const bytes = zipArchive(filesAsEntries(FILES.slice(0, 2)));
     server.route(where.archiveRoute, { body: bytes });
-    server.route(filePath(where.storage, "options.txt"), { body: FILES[2]!.content });
+    server.route(filePath(where.storage, "options.txt"), { body: FILES[2].content });
     const { manager, pushed } = managerFor(where, manifestWith(where, FILES, bytes));
     assert.equal((await manager.install(where.serverId)).status, "READY");
     assert.deepEqual(
@@ -206,7 +206,7 @@ describe("an install from the client archive", () => {
 describe("an archive install that fails", () => {
   const good = zipArchive(filesAsEntries(FILES));
   const wrong = Buffer.from(good);
-  wrong[40] = wrong[40]! ^ 0xff;
+  wrong[40] = wrong[40] ^ 0xff;
   const cases: { title: string; route: ScriptedRoute | RouteHandler; bytes?: Buffer; error: RegExp }[] = [
     {
       title: "a right-size archive with a wrong digest",

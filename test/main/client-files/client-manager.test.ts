@@ -272,7 +272,7 @@ describe("install, update and repair", () => {
 
   it("run as exclusive operations and answer the download run's failure with their action", async () => {
     // A missing file gives the repair something to fetch; the storage here refuses every file.
-    const { dir, manifest } = await folder("download", [{ ...FILES[0]!, disk: "missing" }, ...FILES.slice(1)]);
+    const { dir, manifest } = await folder("download", [{ ...FILES[0], disk: "missing" }, ...FILES.slice(1)]);
     const { manager, pushed } = managerFor(dir, fixedManifestSource(manifest));
     for (const action of ["install", "update", "repair"] as const) {
       const server = uniqueServer(action);

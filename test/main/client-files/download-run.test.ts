@@ -10,7 +10,7 @@ import { type ClientManifest, validateManifest } from "../../../app/main/client-
 import { metadataPath } from "../../../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../../../app/main/client-files/http-providers.js";
 import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfer.js";
-import { retryingStorageProvider } from "../../../app/main/client-sources.js";
+import { retryingStorageProvider } from "../../../app/main/clients/client-sources.js";
 import {
   type FixtureFile,
   buildClientFolder,
@@ -157,11 +157,11 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
     { behaviour: "wrong bytes", route: { body: sameSizeWrong }, error: /^Файл mods\/b\.bin не совпадает/, requests: 1 },
     {
       behaviour: "a stall after 64 KiB",
-      route: stallAfter(65_536, NEW[1]!.content as string),
+      route: stallAfter(65_536, NEW[1].content as string),
       error: /^Загрузка остановилась/,
       requests: 1,
     },
-    { behaviour: "503 then 200", route: failingFirst(1, 503, NEW[1]!.content as string), requests: 2 },
+    { behaviour: "503 then 200", route: failingFirst(1, 503, NEW[1].content as string), requests: 2 },
     {
       behaviour: "a body longer than the manifest size",
       route: overlong.handler,
@@ -214,7 +214,7 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
   it("reports a stall only after the stall limit without a chunk", async () => {
     const where = place("stall");
     const files: FixtureFile[] = [{ path: "big.bin", content: "z".repeat(100_000) }];
-    serve(where.prefix, files, { "big.bin": stallAfter(10_000, files[0]!.content as string) });
+    serve(where.prefix, files, { "big.bin": stallAfter(10_000, files[0].content as string) });
     const { manager } = managerFor(where, manifestOf(files, "1"));
     const started = performance.now();
     const answer = await manager.install(where.serverId);
@@ -298,13 +298,10 @@ describe("a fresh install run", () => {
         at: 0,
       },
     );
-    assert.ok(
-      transfer[1]!.bytesDownloaded > 0 && transfer[1]!.bytesDownloaded <= 4096 * 2,
-      "the first chunk is pushed",
-    );
+    assert.ok(transfer[1].bytesDownloaded > 0 && transfer[1].bytesDownloaded <= 4096 * 2, "the first chunk is pushed");
     assert.ok(transfer.length >= 4, `${transfer.length} transfer records over about 0.8 s`);
     for (let index = 2; index < transfer.length; index += 1) {
-      const gap = transfer[index]!.at - transfer[index - 1]!.at;
+      const gap = transfer[index].at - transfer[index - 1].at;
       assert.ok(gap >= 119.5, `records ${index - 1} and ${index} are ${gap.toFixed(1)} ms apart`);
     }
     assert.ok(transfer.some((state) => state.currentFile === "two.bin"));
@@ -352,7 +349,7 @@ describe("what a run fetches and removes", () => {
     const where = place("changed");
     const old: FixtureFile[] = [...OLD, { path: "mods/dropped.jar", content: "gone soon" }];
     await buildClientFolder(where.dir, { files: old, version: "1" });
-    const next: FixtureFile[] = [OLD[0]!, { path: "mods/b.bin", content: "changed b" }, OLD[2]!];
+    const next: FixtureFile[] = [OLD[0], { path: "mods/b.bin", content: "changed b" }, OLD[2]];
     serve(where.prefix, next);
     const { manager, pushed } = managerFor(where, manifestOf(next, "2"));
     assert.equal((await manager.update(where.serverId)).status, "READY");

@@ -21,7 +21,7 @@ function readServerList(bytes: Buffer): ParsedEntry[] {
   assert.equal(servers.value.type, "compound");
   return (servers.value.value as Record<string, { value: unknown }>[]).map((entry) => {
     assert.deepEqual(Object.keys(entry), ["name", "ip", "hidden"]);
-    return { name: entry.name!.value as string, ip: entry.ip!.value as string, hidden: entry.hidden!.value as number };
+    return { name: entry.name.value as string, ip: entry.ip.value as string, hidden: entry.hidden.value as number };
   });
 }
 
@@ -74,7 +74,7 @@ describe("serverListBuffer", () => {
 
   test("texts up to 65,535 UTF-8 bytes fit, one more does not", () => {
     assert.equal(
-      readServerList(serverListBuffer({ name: "x".repeat(65535), host: "h", port: 1 }))[0]!.name.length,
+      readServerList(serverListBuffer({ name: "x".repeat(65535), host: "h", port: 1 }))[0].name.length,
       65535,
     );
     assert.throws(() => serverListBuffer({ name: "я".repeat(32768), host: "h", port: 1 }), /слишком длинный/);
@@ -113,7 +113,7 @@ describe("writeHalvoraServerList", () => {
           },
         },
       },
-    } as nbt.NBT);
+    });
     await mkdir(clientFolder);
     await writeFile(path.join(clientFolder, "servers.dat"), older);
     await writeHalvoraServerList(clientFolder, 25565, "Halvora", "10.0.0.5");

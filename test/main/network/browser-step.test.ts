@@ -23,8 +23,8 @@ describe("the browser step", () => {
     const response = await browserNetworkStep(() => browser(seen))(API_URL, get);
     assert.equal(response.status, 200);
     assert.equal(await response.text(), "from the browser");
-    assert.equal(seen[0]!.url, API_URL);
-    assert.ok(seen[0]!.timeoutMs > 0);
+    assert.equal(seen[0].url, API_URL);
+    assert.ok(seen[0].timeoutMs > 0);
   });
 
   const skips: [string, Parameters<FetchStep>[1], boolean, string][] = [

@@ -49,7 +49,7 @@ describe("runCurl", () => {
     });
   const waitForCall = async () => {
     while (fake.calls().length === 0) await delay(20);
-    return fake.calls()[0]!;
+    return fake.calls()[0];
   };
 
   before(() => {
@@ -61,7 +61,7 @@ describe("runCurl", () => {
   it("starts the program with -q first and --globoff before the caller's switches, and resolves any exit code", async () => {
     fake.behave({ stdout: "404", stderr: "curl: (22) nope", exitCode: 22 });
     assert.deepEqual(await run(), { exitCode: 22, stdout: "404", stderr: "curl: (22) nope" });
-    assert.deepEqual(fake.calls()[0]!.args, ["-q", "--globoff", "--silent", "https://halvora.example/"]);
+    assert.deepEqual(fake.calls()[0].args, ["-q", "--globoff", "--silent", "https://halvora.example/"]);
   });
 
   const kept: ["first" | "last", string][] = [
@@ -79,7 +79,7 @@ describe("runCurl", () => {
     fake.behave({ hang: true });
     await assert.rejects(run({ timeoutMs: 300 }), (error) => error instanceof CurlTimeoutError);
     const calls = fake.calls();
-    if (calls.length > 0) assert.ok(processGone(calls[0]!.pid));
+    if (calls.length > 0) assert.ok(processGone(calls[0].pid));
   });
 
   it("kills the program on abort and rejects with the abort reason once it is gone", async () => {

@@ -107,7 +107,7 @@ describe("replayableRequest", () => {
       const seen = Object.fromEntries(init.headers);
       assert.deepEqual(Object.keys(seen).sort(), Object.keys(headers).sort());
       for (const [header, expected] of Object.entries(headers)) {
-        if (expected instanceof RegExp) assert.match(seen[header]!, expected);
+        if (expected instanceof RegExp) assert.match(seen[header], expected);
         else assert.equal(seen[header], expected);
       }
       if (body === undefined) return assert.equal(init.body, undefined);
@@ -116,7 +116,7 @@ describe("replayableRequest", () => {
       if (body instanceof RegExp) assert.match(text, body);
       else assert.equal(text, body);
       if (/multipart/.test(seen["content-type"] ?? "")) {
-        const boundary = seen["content-type"]!.split("boundary=")[1]!;
+        const boundary = seen["content-type"].split("boundary=")[1];
         assert.ok(text.startsWith(`--${boundary}`), "the body uses the boundary of the header");
       }
     });

@@ -84,8 +84,8 @@ describe("windowsSchannelFetch with a scripted curl", () => {
     assert.equal(response.status, 200);
     assert.equal(await response.text(), "{}");
     assert.equal([...response.headers].length, 0);
-    const { args, outputMode } = fake.calls()[0]!;
-    const output = args[args.indexOf("--output") + 1]!;
+    const { args, outputMode } = fake.calls()[0];
+    const output = args[args.indexOf("--output") + 1];
     assert.deepEqual(args, [
       ...["-q", "--globoff", "--silent", "--show-error", "--proto", "=https", "--max-time", "12"],
       ...["--max-filesize", "16777216", "--request", "GET", "--output", output, "--write-out", "%{http_code}"],
@@ -110,7 +110,7 @@ describe("windowsSchannelFetch with a scripted curl", () => {
       },
       deps,
     );
-    const call = fake.calls()[0]!;
+    const call = fake.calls()[0];
     assert.equal(call.args[call.args.indexOf("--request") + 1], "PUT");
     assert.equal(call.headers, "X-Note: one  two\nBadName: v\n");
     assert.equal(call.headersMode, 0o600);
@@ -172,7 +172,7 @@ describe("windowsSchannelFetch with the real curl against a local TLS server", (
   before(async () => {
     testCa = createTestCa();
     server = await startHttpsServer({ key: testCa.key, cert: testCa.cert }, (seen, response) =>
-      routes[seen.path.replace("/api/", "")]!(seen, response),
+      routes[seen.path.replace("/api/", "")](seen, response),
     );
     const curlProgram = realCurlProgram(path.join(programsRoot, "real"), testCa.caFile);
     deps = { platform: "win32", endpoint, curlProgram, tempRoot };
