@@ -54,7 +54,7 @@ async function startPeer(): Promise<{ port: number; builds: Build[] }> {
   );
   running.peer = child;
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
+    createInterface({ input: child.stdout }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`the release peer ended (${code})`)));
   });
   return JSON.parse(line) as { port: number; builds: Build[] };
@@ -73,7 +73,7 @@ const network: UpdaterNetwork = {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function curlGet(url: string, port: number, output: string): number {

@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { startReleaseServer } from "../test/fixtures/release-server.js";
 
 const [keyFile, certFile, ...sizes] = process.argv.slice(2);
-const server = await startReleaseServer({ key: readFileSync(keyFile!, "utf8"), cert: readFileSync(certFile!, "utf8") });
+const server = await startReleaseServer({ key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") });
 const builds = sizes.map((mib) => {
   const bytes = randomFillSync(Buffer.allocUnsafe(Number(mib) * 1024 * 1024));
   const path = `/files/launcher/bench-${mib}.exe`;

@@ -72,13 +72,13 @@ export function ipCertificateUrl(address: string | URL, endpoint: HalvoraEndpoin
 
 /** One request made four ways, one per step of the chain. */
 export interface TransportSteps<T> {
-  ordinary(): Promise<T>;
+  ordinary: () => Promise<T>;
   /** Host name resolved to the direct address, TLS 1.2 only. */
-  directLookup(): Promise<T>;
+  directLookup: () => Promise<T>;
   /** The request to `ipCertificateUrl` of the address, ordinary lookup and TLS. */
-  ipAddress(url: string): Promise<T>;
+  ipAddress: (url: string) => Promise<T>;
   /** The system curl on the address itself (Windows only). */
-  windowsCurl(): Promise<T>;
+  windowsCurl: () => Promise<T>;
 }
 
 /**

@@ -100,7 +100,8 @@ export async function checkLauncherUpdate(
   if (!isAllowedDownloadUrl(latestUrl, trustedOrigin))
     throw new Error("The launcher update channel address is not trusted");
   let document: unknown;
-  let lastFailure: unknown = null;
+  let failed = false;
+  let lastFailure: unknown;
   for (let attempt = 1; attempt <= CHECK_ATTEMPTS; attempt += 1) {
     try {
       document = await withTransportFallbacks(
@@ -115,12 +116,14 @@ export async function checkLauncherUpdate(
       );
       break;
     } catch (error) {
+      failed = true;
       lastFailure = error;
       if (attempt < CHECK_ATTEMPTS) await network.wait(attempt * RETRY_STEP_MS);
     }
   }
   if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    throw lastFailure ?? new Error("The launcher update metadata is unavailable");
+    if (failed) throw lastFailure;
+    throw new Error("The launcher update metadata is unavailable");
   }
   return readUpdateInfo(document as Record<string, unknown>, currentRelease, trustedOrigin);
 }

@@ -56,8 +56,7 @@ async function fetchRangeWithRetries(
   headers: UpdateHeaders,
   network: UpdaterNetwork,
 ): Promise<Uint8Array> {
-  let lastFailure: unknown = null;
-  for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
+  for (let attempt = 1; ; attempt += 1) {
     try {
       return await withTransportFallbacks(
         url,
@@ -70,11 +69,11 @@ async function fetchRangeWithRetries(
         network,
       );
     } catch (error) {
-      lastFailure = error;
-      if (attempt < DOWNLOAD_ATTEMPTS) await network.wait(attempt * RETRY_STEP_MS);
+      // Every failed attempt has a failure of its own, so the last one is always there to pass on.
+      if (attempt === DOWNLOAD_ATTEMPTS) throw error;
+      await network.wait(attempt * RETRY_STEP_MS);
     }
   }
-  throw lastFailure ?? new Error(`Downloading the launcher update range ${first}-${last} failed`);
 }
 
 /**

@@ -6,7 +6,7 @@
 import type { LookupFunction } from "node:net";
 import { tmpdir } from "node:os";
 import { setTimeout as delay } from "node:timers/promises";
-import { launcherLog } from "../diagnostic-log.js";
+import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { systemCurlPath } from "../network/curl-runner.js";
 import { HALVORA_ENDPOINT, type HalvoraEndpoint } from "../network/public-https.js";
 

@@ -72,7 +72,7 @@ describe("the public-host rules", () => {
     ["https://other.halvora.test/x", "another host"],
   ]) {
     it(`refuses an IP-addressed URL for ${why}`, () =>
-      assert.throws(() => ipCertificateUrl(url!, endpoint), /IP certificate fallback is not allowed/));
+      assert.throws(() => ipCertificateUrl(url, endpoint), /IP certificate fallback is not allowed/));
   }
   it("refuses an IP-addressed URL without a usable direct address", () =>
     assert.throws(() => ipCertificateUrl(CHANNEL, { ...endpoint, directIpv4: null }), /not allowed/));

@@ -115,10 +115,10 @@ describe("the update check against a loopback release channel", () => {
     assert.equal(info.updateAvailable, true);
     assert.equal(info.latestRelease, "v114");
     const [seen] = server.requests;
-    assert.equal(seen!.headers["user-agent"], "Halvora-Launcher-Updater/3.0");
-    assert.equal(seen!.headers["x-halvora-session"], "token-1");
-    assert.equal(seen!.headers.accept, "application/vnd.test", "the caller's header replaces the default");
-    assert.equal(seen!.headers.connection, "close");
+    assert.equal(seen.headers["user-agent"], "Halvora-Launcher-Updater/3.0");
+    assert.equal(seen.headers["x-halvora-session"], "token-1");
+    assert.equal(seen.headers.accept, "application/vnd.test", "the caller's header replaces the default");
+    assert.equal(seen.headers.connection, "close");
     assert.deepEqual(transports(), [ORDINARY]);
     assert.deepEqual(network.waits, []);
   });
@@ -180,7 +180,7 @@ describe("the update check against a loopback release channel", () => {
     );
     assert.equal(info.latestRelease, "v114");
     assert.deepEqual(transports().slice(0, 3), [ORDINARY, DIRECT, BY_ADDRESS]);
-    const byCurl = server.requests[3]!;
+    const byCurl = server.requests[3];
     assert.equal(byCurl.headers.authorization, "Bearer t");
     assert.equal(byCurl.headers["user-agent"], "Halvora-Launcher-Updater/3.0");
     assert.deepEqual(readdirSync(work), ["curl"], "no header or body file stays behind");

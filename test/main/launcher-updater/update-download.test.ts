@@ -92,7 +92,7 @@ describe("the ranged download from a loopback release channel", () => {
         testUpdaterNetwork(testCa),
       );
       assert.deepEqual(Buffer.from(bytes), small.subarray(100, 200));
-      assert.equal(server.requests[0]!.headers.range, "bytes=100-199");
+      assert.equal(server.requests[0].headers.range, "bytes=100-199");
     });
 
     it("counts a time-out before any answer as a transport failure", async () => {
@@ -177,7 +177,7 @@ describe("the ranged download from a loopback release channel", () => {
     );
     assert.equal(result.sha256, sha256(oneMore));
     assert.deepEqual(transports().slice(0, 3), [ORDINARY, DIRECT, BY_ADDRESS]);
-    const byCurl = server.requests[3]!;
+    const byCurl = server.requests[3];
     assert.equal(byCurl.headers.range, "bytes=0-4194303");
     assert.equal(byCurl.headers["x-halvora-session"], "token-2");
     assert.deepEqual(network.waits, []);
@@ -229,7 +229,7 @@ describe("the ranged download from a loopback release channel", () => {
   ];
   for (const [changes, trusted, message] of refused) {
     it(`refuses ${JSON.stringify(changes)} before touching the disk`, async () => {
-      const record = { ...update("small.exe", small), ...changes } as ReturnType<typeof update>;
+      const record = { ...update("small.exe", small), ...changes };
       await assert.rejects(
         downloadLauncherUpdate(record, destination, { trustedOrigin: trusted && origin() }, testUpdaterNetwork(testCa)),
         message,

@@ -47,27 +47,27 @@ describe("the Windows system-curl requests", () => {
       network,
     );
     const [call] = fake.calls();
-    const args = call!.args;
+    const args = call.args;
     const after = (flag: string) => args[args.indexOf(flag) + 1];
     assert.deepEqual(args.slice(0, 6), ["-q", "--globoff", "--silent", "--show-error", "--proto", "=https"]);
     assert.equal(after("--max-time"), "30");
-    assert.match(after("--header")!, /^@/);
+    assert.match(after("--header"), /^@/);
     assert.equal(after("--write-out"), "%{http_code}");
     assert.equal(after("--range"), "5-9");
     assert.equal(args.at(-1), URL_);
     assert.ok(!args.includes("--location") && !args.includes("-L"), "redirects are never followed");
     assert.equal(
-      call!.headers,
+      call.headers,
       "User-Agent: Halvora-Launcher-Updater/3.0\nConnection: close\nX-Token: a  b\nBadName: v\n",
     );
-    assert.equal(call!.headersMode, 0o600);
+    assert.equal(call.headersMode, 0o600);
     assert.deepEqual(leftovers(), []);
   });
 
   it("asks curl for at least one whole second", async () => {
     fake.behave({ stdout: "200" });
     await windowsCurlRequest(URL_, { timeoutMs: 200 }, network);
-    const args = fake.calls()[0]!.args;
+    const args = fake.calls()[0].args;
     assert.equal(args[args.indexOf("--max-time") + 1], "1");
   });
 
@@ -115,7 +115,7 @@ describe("the Windows system-curl requests", () => {
     assert.deepEqual(await fetchJsonWindowsCurl(URL_, 7_000, { authorization: "Bearer t" }, network), {
       version: "v114",
     });
-    assert.match(fake.calls()[0]!.headers!, /\nAccept: application\/json\nauthorization: Bearer t\n$/);
+    assert.match(fake.calls()[0].headers!, /\nAccept: application\/json\nauthorization: Bearer t\n$/);
     fake.behave({ stdout: "503", body: "busy" });
     await assert.rejects(fetchJsonWindowsCurl(URL_, 7_000, {}, network), /answered HTTP 503/);
     fake.behave({ stdout: "200", body: "{oops" });
