@@ -195,6 +195,25 @@ describe("the update check against a loopback release channel", () => {
     assert.deepEqual(transports(), [DIRECT, ORDINARY]);
   });
 
+  it("checks the server's certificate: its names and its authority", async () => {
+    const documentPath = "/files/launcher/latest.json";
+    await assert.rejects(
+      fetchJson(`https://localhost:${server.port}${documentPath}`, 7_000, {}, false, testUpdaterNetwork(testCa)),
+      {
+        code: "ERR_TLS_CERT_ALTNAME_INVALID",
+      },
+    );
+    const stranger = createTestCa({ hosts: [TEST_RELEASE_HOST] });
+    try {
+      await assert.rejects(fetchJson(channel(), 7_000, {}, true, testUpdaterNetwork(stranger)), (error) => {
+        assert.match(String((error as NodeJS.ErrnoException).code), /UNABLE_TO_VERIFY|SELF_SIGNED|UNABLE_TO_GET/);
+        return true;
+      });
+    } finally {
+      stranger.remove();
+    }
+  });
+
   it("accepts a metadata body of exactly 65,536 characters and refuses one more", async () => {
     const text = (length: number) => JSON.stringify("x".repeat(length - 2));
     server.document("/files/launcher/exact.json", text(MAX_METADATA_BYTES));
