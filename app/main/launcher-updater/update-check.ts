@@ -97,8 +97,9 @@ export async function checkLauncherUpdate(
 ): Promise<LauncherUpdateInfo> {
   const trustedOrigin = options.trustedOrigin ?? "";
   const headers = options.headers ?? {};
-  if (!isAllowedDownloadUrl(latestUrl, trustedOrigin))
+  if (!isAllowedDownloadUrl(latestUrl, trustedOrigin)) {
     throw new Error("The launcher update channel address is not trusted");
+  }
   let document: unknown;
   let failed = false;
   let lastFailure: unknown;
