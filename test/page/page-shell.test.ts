@@ -401,6 +401,33 @@ describe("the harness's outside world", { timeout: 60_000 }, () => {
     assert.deepEqual(view.refused, ["https://api.halvora.example/servers"]);
     await view.close();
   });
+
+  test("the fake bridge logs calls, answers deferred requests when told, and pushes to subscribers", async () => {
+    const view = await startedPage();
+    const refresh = view.defer("refreshRemoteState");
+    await view.page.evaluate(() => {
+      const seen: unknown[] = [];
+      Object.assign(window, { seen });
+      window.halvora.onRemoteState((record) => seen.push(record));
+      Object.assign(window, { refreshed: window.halvora.refreshRemoteState() });
+    });
+    await refresh.requested;
+    assert.equal(await view.page.evaluate(() => Object.isFrozen(window.halvora)), true);
+    const update = { ...bootstrapState(), apiOnline: true };
+    await view.push("onRemoteState", update);
+    refresh.resolve({ ok: true });
+    const outcome = await view.page.evaluate(async () => ({
+      refreshed: await (window as unknown as { refreshed: Promise<unknown> }).refreshed,
+      seen: (window as unknown as { seen: unknown[] }).seen,
+    }));
+    assert.deepEqual(outcome.refreshed, { ok: true });
+    assert.equal(outcome.seen.length, 1);
+    assert.deepEqual(
+      view.calls.map((call) => call.member),
+      ["bootstrap", "setZoom", "onRemoteState", "refreshRemoteState"],
+    );
+    await view.close();
+  });
 });
 
 describe("screenshots of each theme", { timeout: 90_000 }, () => {
