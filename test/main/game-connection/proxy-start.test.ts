@@ -162,7 +162,8 @@ describe("startLocalGameProxy with stand-in proxies", () => {
 
   test("a second start terminates the first, whose start rejects", async () => {
     const first = start(await proxyScript(``));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The start spawns after its first wait; the child is there from then on.
+    while (proxyStart.activeProxyChild === null) await new Promise((resolve) => setImmediate(resolve));
     const firstChild = proxyStart.activeProxyChild!;
     started.push(firstChild);
     const second = await start(await proxyScript(`process.stdout.write('{"ok":true,"port":42000}\\n');`));
