@@ -342,3 +342,85 @@ describe("arm URLs that would carry the proof in the clear", () => {
     }
   });
 });
+
+describe("idle limits, shortened", () => {
+  // The product's limits are 10 s, 15 s and 10 s; these keep the same order against the arm's own
+  // 2,500 ms idle limit, so the limit under test is the one that ends the connection.
+  const SHORT = { handshakeIdleMs: 300, loginUpstreamIdleMs: 400, statusUpstreamIdleMs: 300 };
+  let api: FakeArmApi;
+  let upstream: RawGameServer;
+  let proxy: ReadyProxy;
+  before(async () => {
+    [api, upstream] = await Promise.all([startFakeArmApi(), startRawGameServer()]);
+    proxy = await startProxy(armedConfig(upstream.port, api.url), { tuning: SHORT });
+  });
+  after(async () => {
+    await proxy.stop();
+    await Promise.all([api.close(), upstream.close()]);
+  });
+
+  /** The timing record of the connection that closed last, once the proxy has written it. */
+  async function lastRecord() {
+    return (await proxy.waitForTimings((await proxy.timings()).length + 1)).at(-1)!;
+  }
+
+  test("a game that sends nothing, or half a handshake, is closed after the handshake limit", async () => {
+    for (const pieces of [[], [handshake(2).subarray(0, 3)]]) {
+      const recorded = lastRecord();
+      const client = await rawGame(proxy.port);
+      for (const piece of pieces) client.socket.write(piece);
+      await within(client.closed, 10_000, "the close");
+      const record = await recorded;
+      assert.ok(record.durationMs! >= SHORT.handshakeIdleMs, `closed after ${record.durationMs} ms`);
+      assert.equal(record.phases.handshake, undefined, "the handshake never completed");
+    }
+  });
+
+  test("a login whose arm never answers is closed after the login limit, before the arm's own limit", async () => {
+    api.answer = "silence";
+    try {
+      const requestsBefore = api.requests.length;
+      const recorded = lastRecord();
+      const client = await rawGame(proxy.port);
+      client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
+      await within(client.closed, 10_000, "the close");
+      const record = await recorded;
+      assert.equal(api.requests.length, requestsBefore + 1, "the arm was asked");
+      assert.equal(record.phases.armDone, undefined);
+      const sinceHandshake = record.durationMs! - record.phases.handshake!;
+      assert.ok(sinceHandshake >= SHORT.loginUpstreamIdleMs, `closed ${sinceHandshake} ms after the handshake`);
+      assert.ok(record.durationMs! < 2_500, "the arm's own 2,500 ms limit did not end it");
+      assert.deepEqual(client.received, []);
+    } finally {
+      api.answer = 200;
+    }
+  });
+
+  test("once the real server is connected no idle limit applies, for status and login alike", async () => {
+    for (const hello of [handshake(1), Buffer.concat([handshake(2), loginStart(LOGIN)])]) {
+      const connectionsBefore = upstream.connections.length;
+      const client = await rawGame(proxy.port);
+      client.socket.write(hello);
+      const server = await upstream.connection(connectionsBefore);
+      await until(() => server.received().length >= hello.length, 5000, "the handshake upstream");
+      // Silent well past every shortened limit, on both sides.
+      await sleep(3 * Math.max(...Object.values(SHORT)));
+      assert.equal(client.socket.destroyed, false, "the game's connection stays open");
+      server.socket.write(Buffer.from([0x01, 0x02]));
+      await until(() => client.received.length > 0, 5000, "the server's bytes");
+      client.socket.destroy();
+    }
+  });
+
+  test("the product's limits are 10 s for the handshake, 15 s for a login and 10 s for a status until upstream", async () => {
+    const defaults = await import("../../app/proxy/proxy-state.js");
+    assert.deepEqual(
+      {
+        handshake: defaults.proxyState.tuning.handshakeIdleMs,
+        login: defaults.proxyState.tuning.loginUpstreamIdleMs,
+        status: defaults.proxyState.tuning.statusUpstreamIdleMs,
+      },
+      { handshake: 10_000, login: 15_000, status: 10_000 },
+    );
+  });
+});
