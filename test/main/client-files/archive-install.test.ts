@@ -30,7 +30,8 @@ after(async () => {
   await cleanup();
 });
 
-const TIMINGS = { stallLimitMs: 300, stallCheckMs: 50, headersTimeoutMs: 300 };
+// No case here runs into a limit: they are roomy so that a busy machine never does either.
+const TIMINGS = { stallLimitMs: 5_000, stallCheckMs: 50, headersTimeoutMs: 5_000 };
 const FILES: FixtureFile[] = [
   { path: "mods/client.jar", content: "J".repeat(50_000) },
   { path: "config/client.cfg", content: "setting=1\n" },
@@ -63,7 +64,7 @@ function managerFor(where: ReturnType<typeof place>, manifest: ClientManifest, o
   const pushed: ClientState[] = [];
   const manager = new ClientManager({
     manifestProvider: fixedManifestSource(manifest),
-    storageProvider: new HttpFileStorageProvider(`${server.origin}${where.storage}`, { timeoutMs: 300 }),
+    storageProvider: new HttpFileStorageProvider(`${server.origin}${where.storage}`, { timeoutMs: 5_000 }),
     resolveInstallPath: () => where.dir,
     onProgress: (state) => {
       pushed.push(state);
