@@ -11,7 +11,9 @@ import {
   type RawGameServer,
 } from "../fixtures/fake-game-server.js";
 import { handshake, handshakeBody, loginStart, packet, varInt } from "../fixtures/game-packets.js";
+import { startHttpsServer, type TestHttpsServer } from "../fixtures/https-server.js";
 import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
+import { createTestCa, type TestCa } from "../fixtures/test-ca.js";
 
 const PROOF = "proof-7f3a";
 const LOGIN = "Steve";
@@ -422,5 +424,64 @@ describe("idle limits, shortened", () => {
       },
       { handshake: 10_000, login: 15_000, status: 10_000 },
     );
+  });
+});
+
+describe("the pre-login arm over https", () => {
+  let ca: TestCa;
+  let armServer: TestHttpsServer;
+  let upstream: RawGameServer;
+  let armUrl: string;
+  before(async () => {
+    ca = createTestCa({ hosts: ["localhost"], ips: ["127.0.0.1"] });
+    [armServer, upstream] = await Promise.all([
+      startHttpsServer({ key: ca.key, cert: ca.cert }, (_request, response) => response.end("{}")),
+      startRawGameServer(),
+    ]);
+    armUrl = `https://127.0.0.1:${armServer.port}${ARM_PATH}`;
+  });
+  after(async () => {
+    await Promise.all([armServer.close(), upstream.close()]);
+    ca.remove();
+  });
+
+  async function loginThrough(proxy: ReadyProxy) {
+    const connectionsBefore = upstream.connections.length;
+    const requestsBefore = armServer.requests.length;
+    const client = await rawGame(proxy.port);
+    const hello = Buffer.concat([handshake(2), loginStart(LOGIN)]);
+    client.socket.write(hello);
+    return { client, hello, connectionsBefore, requestsBefore };
+  }
+
+  test("with the API's certificate trusted, the proof goes over TLS and the login reaches the server", async () => {
+    const proxy = await startProxy(armedConfig(upstream.port, armUrl), { env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
+    try {
+      const { client, hello, connectionsBefore } = await loginThrough(proxy);
+      const server = await upstream.connection(connectionsBefore);
+      await until(() => server.received().length >= hello.length, 5000, "the login upstream");
+      assert.deepEqual(server.received(), hello);
+      const arm = armServer.requests.at(-1)!;
+      assert.equal(arm.method, "POST");
+      assert.equal(arm.path, ARM_PATH);
+      assert.match(arm.protocol ?? "", /^TLSv1\.[23]$/);
+      assert.deepEqual(JSON.parse(arm.body.toString("utf8")), { proof: PROOF, login: LOGIN, serverId: SERVER_ID });
+      client.socket.destroy();
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  test("with a certificate it cannot verify, the login is closed and nothing reaches the server", async () => {
+    const proxy = await startProxy(armedConfig(upstream.port, armUrl));
+    try {
+      const { client, connectionsBefore, requestsBefore } = await loginThrough(proxy);
+      await within(client.closed, 10_000, "the close");
+      assert.deepEqual(client.received, []);
+      assert.equal(armServer.requests.length, requestsBefore, "no request got past the handshake");
+      assert.equal(upstream.connections.length, connectionsBefore);
+    } finally {
+      await proxy.stop();
+    }
   });
 });
