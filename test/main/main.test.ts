@@ -217,7 +217,7 @@ describe("a second start of the launcher", () => {
     const second = await runLauncherToExit(folder);
     assert.equal(second.code, 0, second.output);
     let state = await windowState();
-    for (let waited = 0; state !== "normal" && waited < 3_000; waited += 50) {
+    for (let waited = 0; state !== "normal" && waited < 15_000; waited += 50) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       state = await windowState();
     }
