@@ -13,6 +13,7 @@ import { createClientManager } from "./clients/client-manager-main.js";
 import { chooseUserDataFolder } from "./data/data-folder.js";
 import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
+import { failureText } from "./failure-text.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { maybeCheckLauncherUpdate } from "./release/launcher-update.js";
 import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
@@ -26,6 +27,8 @@ export const FIRST_UPDATE_CHECK_DELAY_MS = 2_500;
 export const ADMIN_UPDATE_CHECK_INTERVAL_MS = 600_000;
 
 /** The platform on which the program keeps running without a window, as its users expect there. */
+/** What the start-failure message says of a cause that has no text of its own for the player. */
+const START_FAILURE_DETAILS = "подробности записаны в журнал лаунчера.";
 const KEEPS_RUNNING_WITHOUT_WINDOWS: NodeJS.Platform = "darwin";
 
 const bridgeHandlers = new BridgeHandlers();
@@ -110,7 +113,9 @@ async function reportStartFailure(error: unknown): Promise<void> {
   const { application, dialogs } = shellServices();
   const exitCode = (error as { exitCode?: unknown }).exitCode;
   const message =
-    typeof exitCode === "number" ? errorMessage(error) : `Не удалось запустить лаунчер: ${errorMessage(error)}`;
+    typeof exitCode === "number"
+      ? errorMessage(error)
+      : `Не удалось запустить лаунчер: ${failureText(error, START_FAILURE_DETAILS)}`;
   launcherLog("launcher.start.error", { error: errorMessage(error) });
   console.error(message);
   // Without a window the player sees nothing else; automation runs without a display have nobody to tell.

@@ -16,7 +16,8 @@ import { newsFromApi, normalizedServers, serversFromApi } from "../data/stored-r
 
 /** How many news items the refresh asks for. */
 const NEWS_LIMIT = 30;
-const SERVER_NOT_FOUND = "Сервер не найден. Обновите список серверов и попробуйте ещё раз.";
+/** The refusal of a server id that names no server. */
+export const SERVER_NOT_FOUND = "Сервер не найден. Обновите список серверов и попробуйте ещё раз.";
 
 /**
  * Brings the data file up to date from the API and pushes a `RemoteStateUpdate` to the page.
