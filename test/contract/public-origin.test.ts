@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import { DEFAULT_API_URL, SKIN_IMAGE_BASE_URL, SKIN_IMAGE_DIGEST_PARAMETER } from "../../app/contract/index.js";
+import { DEFAULT_API_URL } from "../../app/contract/index.js";
 import { HalvoraApiClient } from "../../app/main/api-client.js";
+import { skinImageUrl } from "../../app/page/account.js";
 
 const realFetch = globalThis.fetch;
 
@@ -23,7 +24,7 @@ async function apiClientSkinAddress(login: string): Promise<string> {
 
 test("the page's skin picture address names the same file the API client downloads", async () => {
   for (const login of ["Steve_01", "Ник 1", "a&b<c>"]) {
-    const pageAddress = `${SKIN_IMAGE_BASE_URL}${encodeURIComponent(login)}${SKIN_IMAGE_DIGEST_PARAMETER}abc`;
+    const pageAddress = skinImageUrl({ login, skin: "ab".repeat(32) });
     const file = new URL(pageAddress);
     file.search = "";
     assert.equal(file.href, await apiClientSkinAddress(login), login);
