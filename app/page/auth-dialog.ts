@@ -3,6 +3,7 @@
  * sign-ins, and sign-out. The session lives in the main process; the page only mirrors the user
  * that its answers carry and repaints the account views after every change.
  */
+import type { RegistrationInput, SignInInput } from "../contract/index.js";
 import { renderAccount } from "./account.js";
 import { showPage } from "./navigation.js";
 import { showToast } from "./toast.js";
@@ -34,7 +35,7 @@ export function captchaShown(answer: CaptchaAnswer): answer is { captchaId: stri
 }
 
 /** Register mode only for exactly `register`; every other value counts as sign-in. */
-export function authModeOf(value: unknown): AuthMode {
+function authModeOf(value: unknown): AuthMode {
   return value === "register" ? "register" : "login";
 }
 
@@ -149,11 +150,9 @@ export async function submitAuthForm(event: Event): Promise<void> {
   const label = submitLabel();
   if (label) label.textContent = AUTH_TEXTS[mode].progress;
   try {
-    const record = formRecord(form);
-    const answer =
-      mode === "register"
-        ? await window.halvora.register(record as never)
-        : await window.halvora.login(record as never);
+    // Every named field goes as typed; the main process reads only those its request needs.
+    const record = formRecord(form) as unknown as RegistrationInput & SignInInput;
+    const answer = mode === "register" ? await window.halvora.register(record) : await window.halvora.login(record);
     if (!answer.ok) {
       renderAuthCaptcha(answer);
       const error: unknown = answer.error;
@@ -192,7 +191,7 @@ export async function handleLogout(): Promise<void> {
 }
 
 /** The switch between sign-in and registration. */
-export function toggleAuthMode(): void {
+function toggleAuthMode(): void {
   pageState.authMode = authModeOf(pageState.authMode) === "login" ? "register" : "login";
   renderAuthMode();
 }

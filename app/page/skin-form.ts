@@ -3,6 +3,7 @@
  * change. Both stay usable while a request runs; every answer is applied when it arrives, and every
  * refusal or failed request ends in an error toast with the state left as it was.
  */
+import type { PasswordChangeInput } from "../contract/index.js";
 import { renderAccount } from "./account.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
@@ -64,10 +65,11 @@ export async function submitPasswordForm(event: Event): Promise<void> {
   event.preventDefault();
   const form = queryOne<HTMLFormElement>("#passwordForm");
   if (!form) return;
+  // `login` first: a form field of the same name would replace it (the form has none).
   const record: Record<string, string> = { login: signedInLogin() };
   for (const [name, value] of new FormData(form)) record[name] = String(value);
   try {
-    const answer = await window.halvora.changePassword(record as never);
+    const answer = await window.halvora.changePassword(record as unknown as PasswordChangeInput);
     if (!answer.ok) {
       showToast(answer.error, true);
       return;

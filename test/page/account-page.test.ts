@@ -179,6 +179,14 @@ describe("the skin form and the password form", { timeout: 60_000 }, () => {
     assert.equal(view.callsOf("chooseSkin").length, 4);
     assert.equal(await view.page.inputValue("#skinFileName"), "first.png", "the first file stays pending");
 
+    view.answer("saveSkin", () => Promise.reject(new Error("Не удалось записать скин.")));
+    await view.page.click('#skinForm [type="submit"]');
+    assert.equal(
+      (await shownToast(view, "Не удалось записать скин.")).error,
+      true,
+      "a failed call ends in a toast too",
+    );
+
     view.answer("saveSkin", { ok: false, error: "Сервис скинов недоступен." });
     let upload = view.nextCall("saveSkin");
     await view.page.click('#skinForm [type="submit"]');

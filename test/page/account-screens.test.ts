@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { openScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness } from "../fixtures/page/page-harness.js";
+import { PageHarness, WINDOW_SIZES, type Viewport } from "../fixtures/page/page-harness.js";
 import { skinPng } from "../fixtures/page/skin-png.js";
 
 const CAPTCHA_SVG =
@@ -33,11 +33,18 @@ after(async () => {
   await harness?.close();
 });
 
-describe("screenshots of the account and news views in every theme", { timeout: 90_000 }, () => {
-  for (const theme of ["dark", "light", "green"]) {
-    test(theme, async () => {
+describe("screenshots of the account and news views in every theme", { timeout: 120_000 }, () => {
+  const runs: Array<[string, string, Viewport]> = [
+    ["dark", "", WINDOW_SIZES.large],
+    ["light", "", WINDOW_SIZES.large],
+    ["green", "", WINDOW_SIZES.large],
+    ["dark", "-small", WINDOW_SIZES.small],
+  ];
+  for (const [theme, suffix, viewport] of runs) {
+    test(`${theme} at ${viewport.width} × ${viewport.height}`, async () => {
       const view = await openScene(harness, {
         theme,
+        viewport,
         news: NEWS,
         script: {
           login: {
@@ -56,15 +63,15 @@ describe("screenshots of the account and news views in every theme", { timeout: 
         await view.page.fill("#authPassword", "password1");
         await view.page.click("#authSubmit");
         await view.page.waitForSelector("#authCaptchaBlock:not(.hidden)");
-        files.push(await view.screenshot(`account-sign-in-captcha-${theme}`));
+        files.push(await view.screenshot(`account-sign-in-captcha-${theme}${suffix}`));
         await view.page.keyboard.press("Escape");
 
         await view.page.click('#homeNewsList [data-news-position="0"]');
         await view.page.waitForFunction(() => (document.getElementById("newsReaderDialog") as HTMLDialogElement).open);
-        files.push(await view.screenshot(`news-reader-${theme}`));
+        files.push(await view.screenshot(`news-reader-${theme}${suffix}`));
         await view.page.click("#newsReaderDone");
         await view.page.click("#allNewsButton");
-        files.push(await view.screenshot(`news-page-${theme}`));
+        files.push(await view.screenshot(`news-page-${theme}${suffix}`));
 
         // Signed in through the dialog, so the skin picture is asked for after its route is in place.
         await view.page.route("**/skins/**", (route) =>
@@ -79,7 +86,7 @@ describe("screenshots of the account and news views in every theme", { timeout: 
         );
         await view.page.click("#authButton");
         await view.page.waitForFunction(() => [...document.images].every((picture) => picture.complete));
-        files.push(await view.screenshot(`account-page-${theme}`));
+        files.push(await view.screenshot(`account-page-${theme}${suffix}`));
         for (const file of files) assert.ok(existsSync(file), file);
       } finally {
         await view.close();

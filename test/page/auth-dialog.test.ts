@@ -181,6 +181,29 @@ describe("the sign-in and registration dialog", { timeout: 60_000 }, () => {
       [captcha.afterPassword, captcha.inForm, captcha.answerMax, captcha.answerAutocomplete],
       [true, true, 12, "off"],
     );
+
+    view.answer("login", {
+      ok: false,
+      error: "Введите код.",
+      captchaRequired: true,
+      captchaId: "c-4",
+      captchaImage: CAPTCHA_PICTURE,
+    });
+    await submit();
+    await view.page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('input[name="captchaId"]')!.value === "c-4",
+    );
+    await view.page.type("#authPassword", "2");
+    assert.deepEqual(await errorLine(), { text: "", hidden: true }, "typing hides the error line");
+    assert.equal((await captchaView())!.hidden, false, "typing leaves the captcha");
+    const typed = await view.page.inputValue("#authPassword");
+    await view.page.click("#authSwitch");
+    assert.deepEqual(
+      [(await captchaView())!.hidden, (await captchaView())!.id, (await captchaView())!.src],
+      [true, "", ""],
+      "a mode change hides and empties the captcha",
+    );
+    assert.equal(await view.page.inputValue("#authPassword"), typed, "and keeps what was typed");
   });
 
   test("a shown captcha goes with the next sign-in, and a success hides it and closes the dialog", async () => {
@@ -229,17 +252,40 @@ describe("the sign-in and registration dialog", { timeout: 60_000 }, () => {
     assert.equal(await isOpen(view, "#authDialog"), false);
   });
 
-  test("a registration of an existing account signs in, opens the account page and says so", async () => {
-    view = await openScene(harness, { script: { register: { ok: true, user: STEVE, existing: true } } });
+  test("registration: an existing account, a new one, and one that waits for its e-mail confirmation", async () => {
+    const signedIn: Array<[string, Record<string, unknown>, string]> = [
+      ["an existing account", { ok: true, user: STEVE, existing: true }, "Такой аккаунт уже есть — вход выполнен."],
+      ["a new account", { ok: true, user: STEVE }, "Аккаунт создан, вход выполнен."],
+    ];
+    for (const [name, answer, toast] of signedIn) {
+      view = await openScene(harness, { script: { register: answer as never } });
+      await openDialog();
+      await view.page.click("#authSwitch");
+      await fill({ "#authLogin": "Steve_01", "#authEmail": "steve@example.org", "#authPassword": "password1" });
+      await submit();
+      assert.deepEqual(await shownToast(view), { text: toast, error: false }, name);
+      assert.equal(await isOpen(view, "#authDialog"), false, name);
+      assert.equal(await activePage(view), "account", `${name}: a registration opens the account page`);
+      assert.equal(await view.page.textContent("#profileLogin"), "Steve_01");
+      assert.equal(await isHidden(view, "#accountPanel"), false);
+      await view.close();
+    }
+
+    const confirm = "Аккаунт создан. Подтвердите почту по ссылке из письма и войдите.";
+    view = await openScene(harness, {
+      script: { register: { ok: false, error: confirm, verificationRequired: true, email: "steve@example.org" } },
+    });
     await openDialog();
     await view.page.click("#authSwitch");
     await fill({ "#authLogin": "Steve_01", "#authEmail": "steve@example.org", "#authPassword": "password1" });
     await submit();
-    assert.deepEqual(await shownToast(view), { text: "Такой аккаунт уже есть — вход выполнен.", error: false });
-    assert.equal(await isOpen(view, "#authDialog"), false);
-    assert.equal(await activePage(view), "account");
-    assert.equal(await view.page.textContent("#profileLogin"), "Steve_01");
-    assert.equal(await isHidden(view, "#accountPanel"), false);
+    await view.page.waitForFunction(() => document.getElementById("authError")!.textContent !== "");
+    assert.deepEqual(await errorLine(), { text: confirm, hidden: false });
+    assert.deepEqual(
+      [await isOpen(view, "#authDialog"), (await dialogTexts()).title, await view.page.inputValue("#authEmail")],
+      [true, "Создание аккаунта", "steve@example.org"],
+    );
+    assert.equal(await view.page.textContent("#authButton strong"), "Войти", "nobody is signed in");
   });
 
   test("error line: the answer's text, the fallback for none, nothing for blanks, the message of a failed call", async () => {
