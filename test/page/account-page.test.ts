@@ -226,6 +226,27 @@ describe("the skin form and the password form", { timeout: 60_000 }, () => {
     );
   });
 
+  test("the skin form stays usable while an upload runs: a second submission is a second request", async () => {
+    view = await openScene(harness, {
+      user: SIGNED_IN,
+      script: { chooseSkin: { ok: true, name: "a.png", data: "YQ==" } },
+    });
+    await view.page.click("#authButton");
+    await view.page.click("#chooseSkinButton");
+    await view.page.waitForFunction(
+      () => (document.getElementById("skinFileName") as HTMLInputElement).value === "a.png",
+    );
+    const first = view.defer("saveSkin");
+    await view.page.click('#skinForm [type="submit"]');
+    await first.requested;
+    const second = view.nextCall("saveSkin");
+    await view.page.click('#skinForm [type="submit"]');
+    await second;
+    assert.equal(view.callsOf("saveSkin").length, 2);
+    first.resolve({ ok: true, user: { login: "steve_01", skin: NEW_DIGEST } });
+    assert.equal((await shownToast(view, "Скин загружен.")).error, false);
+  });
+
   test("password change: a short new password sends nothing, a refusal keeps the fields, a success empties them", async () => {
     view = await openScene(harness, {
       user: SIGNED_IN,

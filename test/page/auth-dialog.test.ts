@@ -372,5 +372,10 @@ describe("the sign-in and registration dialog", { timeout: 60_000 }, () => {
     assert.equal(await isHidden(view, "#accountPanel"), true);
     await view.page.click("#authButton");
     assert.equal(await isOpen(view, "#authDialog"), true, "as a guest the header button opens the dialog");
+    await view.page.click("#authDialog [data-close]");
+    assert.equal(await isOpen(view, "#authDialog"), false);
+    // The guest panel sits on the account page, which a guest never has on screen: click it directly.
+    await view.page.evaluate(() => document.querySelector<HTMLElement>("#guestAccount [data-auth]")!.click());
+    assert.equal(await isOpen(view, "#authDialog"), true, "the guest panel's button opens it too");
   });
 });
