@@ -401,6 +401,87 @@ describe("the harness's outside world", { timeout: 60_000 }, () => {
     assert.deepEqual(view.refused, ["https://api.halvora.example/servers"]);
     await view.close();
   });
+
+  test("the fake bridge logs calls, answers deferred requests when told, and pushes to subscribers", async () => {
+    const view = await startedPage();
+    const refresh = view.defer("refreshRemoteState");
+    await view.page.evaluate(() => {
+      const seen: unknown[] = [];
+      Object.assign(window, { seen });
+      window.halvora.onRemoteState((record) => seen.push(record));
+      Object.assign(window, { refreshed: window.halvora.refreshRemoteState() });
+    });
+    await refresh.requested;
+    assert.equal(await view.page.evaluate(() => Object.isFrozen(window.halvora)), true);
+    const update = { ...bootstrapState(), apiOnline: true };
+    await view.push("onRemoteState", update);
+    refresh.resolve({ ok: true });
+    const outcome = await view.page.evaluate(async () => ({
+      refreshed: await (window as unknown as { refreshed: Promise<unknown> }).refreshed,
+      seen: (window as unknown as { seen: unknown[] }).seen,
+    }));
+    assert.deepEqual(outcome.refreshed, { ok: true });
+    assert.equal(outcome.seen.length, 1);
+    assert.deepEqual(
+      view.calls.map((call) => call.member),
+      ["bootstrap", "setZoom", "onRemoteState", "refreshRemoteState"],
+    );
+    await view.close();
+  });
+});
+
+/** The WCAG contrast ratio of two opaque CSS colours as `getComputedStyle` writes them. */
+function contrast(first: string, second: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = color
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((value) => {
+        const c = Number(value) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return Math.round(((light! + 0.05) / (dark! + 0.05)) * 100) / 100;
+}
+
+describe("contrast of the three themes", { timeout: 60_000 }, () => {
+  /** Text colour against the background it sits on, for pairs every page shows; opaque colours only. */
+  const PAIRS: Array<[string, string, string, number]> = [
+    ["body text", "body", "body", 4.5],
+    ["muted help text on a settings section", ".settings-section .field-help", ".settings-section", 4.5],
+    ["nav item on the sidebar", ".nav-item:not(.active)", ".sidebar", 4.5],
+    ["footer text", ".app-footer", ".app-footer", 4.5],
+    ["text button on the page", "#allNewsButton", "body", 4.5],
+    [
+      "primary button label on the accent",
+      "#launcherSettingsForm .primary-button",
+      "#launcherSettingsForm .primary-button",
+      4.5,
+    ],
+    ["field text on a field", "#javaPathSetting", "#javaPathSetting", 4.5],
+  ];
+
+  test("text keeps WCAG AA contrast in every theme", async () => {
+    for (const theme of ["dark", "light", "green"]) {
+      const view = await startedPage({ theme });
+      await view.page.click('.nav-item[data-page="settings"]');
+      const colors = await view.page.evaluate(
+        (pairs) =>
+          pairs.map(([, text, surface]) => [
+            getComputedStyle(document.querySelector(text)!).color,
+            getComputedStyle(document.querySelector(surface)!).backgroundColor,
+          ]),
+        PAIRS,
+      );
+      const ratios = colors.map(([text, surface]) => contrast(text!, surface!));
+      PAIRS.forEach(([reason, , , minimum], index) =>
+        assert.ok(ratios[index]! >= minimum, `${theme}, ${reason}: ${ratios[index]} below ${minimum}`),
+      );
+      await view.close();
+    }
+  });
 });
 
 describe("screenshots of each theme", { timeout: 90_000 }, () => {
