@@ -264,5 +264,6 @@ describe("the page markup before the start-up", { timeout: 30_000 }, () => {
       guestSignIn: 1,
       dialogClose: 1,
     });
+    assert.deepEqual(view.errors, [], "the page's scripts load without errors");
   });
 });

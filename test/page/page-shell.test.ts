@@ -68,6 +68,7 @@ describe("the page markup and the early theme script", { timeout: 60_000 }, () =
       ),
     );
     assert.deepEqual(labels, NAV_LABELS);
+    assert.deepEqual(view.errors, []);
     await view.close();
   });
 
@@ -302,6 +303,7 @@ describe("appearance and the maintenance notice", { timeout: 60_000 }, () => {
     assert.deepEqual(faces.loaded, [true, true, true, true]);
     assert.match(faces.family, /^"Pixelify Sans"/);
     assert.deepEqual(view.refused, []);
+    assert.deepEqual(view.errors, []);
     await view.close();
   });
 
