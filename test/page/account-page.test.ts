@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { skinImageUrl } from "../../app/page/account.js";
-import { isHidden, openScene, shownToast } from "../fixtures/page/account-scenes.js";
+import { isHidden, openScene, shownToast, closeScene } from "../fixtures/page/account-scenes.js";
 import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
 
 const DIGEST = "0f".repeat(32);
@@ -17,7 +17,7 @@ after(async () => {
   await harness?.close();
 });
 afterEach(async () => {
-  await view?.close();
+  await closeScene(view);
 });
 
 /** What both avatar tiles and the texts around them show. */
@@ -56,7 +56,7 @@ describe("the account header and account page", { timeout: 60_000 }, () => {
       [shown.header.text, shown.headerCaption, shown.headerLine, shown.guestHidden, shown.panelHidden],
       ["H", "Аккаунт", "Войти", false, true],
     );
-    await view.close();
+    await closeScene(view);
 
     view = await openScene(harness, { user: { login: "steve_01", skin: "" } });
     shown = await accountView();
@@ -64,7 +64,7 @@ describe("the account header and account page", { timeout: 60_000 }, () => {
     assert.deepEqual(shown.profile, { text: "ST", hasSkin: false, image: "", head: "" });
     assert.deepEqual([shown.headerLine, shown.login, shown.skinStatus], ["steve_01", "steve_01", "Скин не загружен"]);
     assert.deepEqual([shown.guestHidden, shown.panelHidden], [true, false]);
-    await view.close();
+    await closeScene(view);
 
     view = await openScene(harness, { user: { login: "steve_01", skin: DIGEST } });
     shown = await accountView();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { openScene } from "../fixtures/page/account-scenes.js";
+import { closeScene, openScene } from "../fixtures/page/account-scenes.js";
 import { PageHarness, WINDOW_SIZES, type Viewport } from "../fixtures/page/page-harness.js";
 import { skinPng } from "../fixtures/page/skin-png.js";
 
@@ -89,7 +89,7 @@ describe("screenshots of the account and news views in every theme", { timeout: 
         files.push(await view.screenshot(`account-page-${theme}${suffix}`));
         for (const file of files) assert.ok(existsSync(file), file);
       } finally {
-        await view.close();
+        await closeScene(view);
       }
     });
   }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
-import { activePage, isHidden, isOpen, openScene, shownToast } from "../fixtures/page/account-scenes.js";
+import { activePage, isHidden, isOpen, openScene, shownToast, closeScene } from "../fixtures/page/account-scenes.js";
 import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
 
 const STEVE = { login: "Steve_01", skin: "" };
@@ -16,7 +16,7 @@ after(async () => {
   await harness?.close();
 });
 afterEach(async () => {
-  await view?.close();
+  await closeScene(view);
 });
 
 async function openDialog(): Promise<void> {
@@ -268,7 +268,7 @@ describe("the sign-in and registration dialog", { timeout: 60_000 }, () => {
       assert.equal(await activePage(view), "account", `${name}: a registration opens the account page`);
       assert.equal(await view.page.textContent("#profileLogin"), "Steve_01");
       assert.equal(await isHidden(view, "#accountPanel"), false);
-      await view.close();
+      await closeScene(view);
     }
 
     const confirm = "Аккаунт создан. Подтвердите почту по ссылке из письма и войдите.";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { NEWS_FALLBACK_PICTURE } from "../../app/page/markup.js";
-import { isOpen, openScene, SERVER_ART } from "../fixtures/page/account-scenes.js";
+import { isOpen, openScene, SERVER_ART, closeScene } from "../fixtures/page/account-scenes.js";
 import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
 
 let harness: PageHarness;
@@ -14,7 +14,7 @@ after(async () => {
   await harness?.close();
 });
 afterEach(async () => {
-  await view?.close();
+  await closeScene(view);
 });
 
 const LONG_TEXT = Array.from({ length: 90 }, (_, index) => `слово${index}`).join(" ");
@@ -71,7 +71,7 @@ describe("the news views", { timeout: 60_000 }, () => {
       [lists.news, lists.home, lists.empty, lists.single],
       [[], [], ["homeNewsList", "newsList"], false],
     );
-    await view.close();
+    await closeScene(view);
 
     view = await openScene(harness, { news: [item(0)] });
     lists = await listsView();
@@ -85,7 +85,7 @@ describe("the news views", { timeout: 60_000 }, () => {
       ["home-news-card lead-news"],
     );
     assert.deepEqual([lists.single, lists.empty], [true, []]);
-    await view.close();
+    await closeScene(view);
 
     view = await openScene(harness, { news: [item(0), item(1), item(2)] });
     lists = await listsView();

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
-import { isHidden, isOpen, openScene, shownToast } from "../fixtures/page/account-scenes.js";
+import { isHidden, isOpen, openScene, shownToast, closeScene } from "../fixtures/page/account-scenes.js";
 import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
 
 let harness: PageHarness;
@@ -13,7 +13,7 @@ after(async () => {
   await harness?.close();
 });
 afterEach(async () => {
-  await view?.close();
+  await closeScene(view);
 });
 
 async function openReset(): Promise<void> {
