@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { DEFAULT_API_URL } from "../../app/contract/index.js";
-import { HalvoraApiClient } from "../../app/main/api-client.js";
+import { HalvoraApiClient } from "../../app/main/backend/api-client.js";
 import { skinImageUrl } from "../../app/page/account.js";
 
 const realFetch = globalThis.fetch;
@@ -13,13 +13,13 @@ afterEach(() => {
 /** The address the main process's API client asks for an account's skin file, on the public API. */
 async function apiClientSkinAddress(login: string): Promise<string> {
   const asked: string[] = [];
-  globalThis.fetch = (async (input: string | URL | Request) => {
+  globalThis.fetch = async (input: string | URL | Request) => {
     asked.push(String(input instanceof Request ? input.url : input));
     return new Response(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { status: 200 });
-  }) as typeof fetch;
+  };
   await new HalvoraApiClient(DEFAULT_API_URL).fetchSkinFile(login);
   assert.equal(asked.length, 1);
-  return asked[0]!;
+  return asked[0];
 }
 
 test("the page's skin picture address names the same file the API client downloads", async () => {

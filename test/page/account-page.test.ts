@@ -35,10 +35,10 @@ function accountView() {
       };
     });
     return {
-      header: header!,
+      header: header,
       headerLine: document.querySelector("#authButton strong")!.textContent,
       headerCaption: document.querySelector("#authButton small")!.textContent,
-      profile: profile!,
+      profile: profile,
       login: document.getElementById("profileLogin")!.textContent,
       skinStatus: document.getElementById("skinStatus")!.textContent,
       fileName: (document.getElementById("skinFileName") as HTMLInputElement).value,

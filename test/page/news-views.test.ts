@@ -37,13 +37,13 @@ function listsView() {
     const [news, home] = ["#newsList", "#homeNewsList"].map((selector) =>
       [...document.querySelectorAll<HTMLElement>(`${selector} article`)].map((card) => ({
         classes: card.className,
-        excerpt: card.querySelector("p")!.textContent!.length,
+        excerpt: card.querySelector("p")!.textContent.length,
         src: card.querySelector("img")!.getAttribute("src"),
       })),
     );
     return {
-      news: news!,
-      home: home!,
+      news: news,
+      home: home,
       single: document.getElementById("homeNewsList")!.classList.contains("single-news"),
       empty: [...document.querySelectorAll("#newsList .empty-state, #homeNewsList .empty-state")].map(
         (block) => block.parentElement!.id,
@@ -79,7 +79,7 @@ describe("the news views", { timeout: 60_000 }, () => {
       lists.news.map((card) => card.classes),
       ["news-article-card featured"],
     );
-    assert.ok(lists.news[0]!.excerpt > 190 && lists.news[0]!.excerpt <= 281, "the featured card has the long excerpt");
+    assert.ok(lists.news[0].excerpt > 190 && lists.news[0].excerpt <= 281, "the featured card has the long excerpt");
     assert.deepEqual(
       lists.home.map((card) => card.classes),
       ["home-news-card lead-news"],
