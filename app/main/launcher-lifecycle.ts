@@ -16,7 +16,7 @@ import { isAdminEdition } from "./edition.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
 import { maybeCheckLauncherUpdate } from "./launcher-update.js";
 import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
-import { createWindow, WINDOW_TITLE } from "./main-window.js";
+import { createWindow, startWindowBrowserEarly, WINDOW_TITLE } from "./main-window.js";
 import { installResilientNetworkFetch } from "./network/resilient-fetch.js";
 import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "./request-table.js";
 
@@ -49,6 +49,7 @@ export async function loadLauncher(application: Application): Promise<void> {
     await application.quit(0);
     return;
   }
+  await startWindowBrowserEarly();
   application.on("second-instance", () => void focusExistingWindow());
   application.on("window-all-closed", () => {
     if (application.platform !== KEEPS_RUNNING_WITHOUT_WINDOWS) void application.quit(0);

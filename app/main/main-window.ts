@@ -4,8 +4,9 @@
  * and told the edition through its `edition` query.
  */
 import path from "node:path";
-import type { AppWindow } from "../shell/app-window.js";
+import type { AppWindow, WindowBrowserOptions } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
+import type { BrowserProcess } from "../shell/browser-process.js";
 import { launcherLog } from "./diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { shellServices, state } from "./main-state.js";
@@ -26,6 +27,38 @@ interface WindowHook {
 
 const WINDOW_HOOKS: readonly WindowHook[] = [];
 
+/** The browser started by `startWindowBrowserEarly`, until the first window takes it. */
+let earlyBrowser: BrowserProcess | null = null;
+
+function windowBrowserOptions(): WindowBrowserOptions {
+  const { application } = shellServices();
+  return {
+    userDataPath: application.getPath("userData"),
+    title: WINDOW_TITLE,
+    backgroundColor: WINDOW_BACKGROUND,
+    // The hero-transition check measures animations, which must run at full rate.
+    backgroundThrottling: !process.env.HALVORA_VERIFY_HERO_TRANSITION,
+    browserSwitches: application.browserSwitches(),
+  };
+}
+
+/**
+ * Starts the window's browser now, so that its start overlaps the rest of the launcher's start-up;
+ * the first `createWindow` takes it. Needs the user-data folder chosen and the single-instance lock
+ * held. A browser that cannot be found is left for `createWindow` to report.
+ */
+export async function startWindowBrowserEarly(): Promise<void> {
+  const { application } = shellServices();
+  const { startWindowBrowser } = await import("../shell/app-window.js");
+  try {
+    earlyBrowser = startWindowBrowser(windowBrowserOptions());
+  } catch {
+    return;
+  }
+  // A start that fails before the window opens must not leave the browser behind.
+  application.onQuit(() => earlyBrowser?.close());
+}
+
 /**
  * Opens a new main window, makes it `mainWindow` and loads the page with the edition's query; the
  * window appears once the page has painted. Throws the shell's start errors (no browser, a browser
@@ -33,21 +66,18 @@ const WINDOW_HOOKS: readonly WindowHook[] = [];
  */
 export async function createWindow(handlers: BridgeHandlers): Promise<AppWindow> {
   const { application } = shellServices();
-  // Loaded on first use: the browser driver takes a noticeable part of a second to load, which a
-  // second instance (it only hands over and quits) should not wait for.
+  // Loaded on first use: a second instance (it only hands over and quits) needs none of it.
   const { AppWindow } = await import("../shell/app-window.js");
   let windowClosed = () => {};
   const pageFolder = path.join(application.getAppPath(), PAGE_FOLDER);
+  const browser = earlyBrowser ?? undefined;
+  earlyBrowser = null;
   const window = await AppWindow.open({
+    ...windowBrowserOptions(),
+    ...(browser ? { browser } : {}),
     pageFolder,
     bridgeScriptPath: path.join(pageFolder, BRIDGE_SCRIPT),
     handlers,
-    userDataPath: application.getPath("userData"),
-    title: WINDOW_TITLE,
-    backgroundColor: WINDOW_BACKGROUND,
-    // The hero-transition check measures animations, which must run at full rate.
-    backgroundThrottling: !process.env.HALVORA_VERIFY_HERO_TRANSITION,
-    browserSwitches: application.browserSwitches(),
     onClosed: () => windowClosed(),
     log: (event, details) => launcherLog(`window.${event}`, details),
   });

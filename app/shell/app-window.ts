@@ -5,18 +5,21 @@
  * process by the bridge.
  */
 import { EventEmitter } from "node:events";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { locateBrowser } from "./browser-locate.js";
 import { loadThroughBrowser, type BrowserNetwork, type BrowserNetworkResponse } from "./browser-network.js";
+import { BrowserProcess } from "./browser-process.js";
 import { BridgeHandlers, PageBridge } from "./bridge-transport.js";
+import type { DevToolsConnection, DevToolsSession } from "./devtools-connection.js";
 import { PageContexts } from "./page-contexts.js";
-import { PAGE_ORIGIN, servePageFolder } from "./page-server.js";
+import { PageLoads } from "./page-loads.js";
+import { interceptPageRequests } from "./page-requests.js";
+import { PAGE_ORIGIN } from "./page-server.js";
 import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
 import { PageZoom } from "./window-zoom.js";
-import { browserArguments, ignoredDefaultArguments, parseRemoteDebuggingPort } from "./window-arguments.js";
+import { browserArguments, parseRemoteDebuggingPort } from "./window-arguments.js";
 
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1440, height: 860 };
 export const MINIMUM_WINDOW_SIZE: WindowSize = { width: 1120, height: 720 };
@@ -33,15 +36,8 @@ export class WindowStartError extends Error {
   }
 }
 
-export interface AppWindowOptions {
-  /** The folder served as the page (it holds `pageFile` and everything the page loads). */
-  pageFolder: string;
-  /** The page's file in that folder; "index.html" when absent. */
-  pageFile?: string;
-  /** The bundled bridge script, run in every document before the page's scripts; no bridge when absent. */
-  bridgeScriptPath?: string;
-  /** The request handlers the bridge answers from. */
-  handlers?: BridgeHandlers;
+/** What the browser's start needs: it can start before the rest of the window's options are known. */
+export interface WindowBrowserOptions {
   /** The user-data folder: the browser's profile is a folder of its own inside it. */
   userDataPath: string;
   title: string;
@@ -49,8 +45,6 @@ export interface AppWindowOptions {
   backgroundColor: string;
   /** Inner size at creation; 1,440 × 860 when absent. */
   size?: WindowSize;
-  /** The smallest inner size the window can be given; 1,120 × 720 when absent. */
-  minimumSize?: WindowSize;
   /** Whether the browser may slow the page's timers while it is not in front; on when absent. */
   backgroundThrottling?: boolean;
   /** Switches for the browser's command line, from the application. */
@@ -61,6 +55,21 @@ export interface AppWindowOptions {
   headless?: boolean;
   /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); `HALVORA_REMOTE_DEBUGGING_PORT` when absent. */
   remoteDebuggingPort?: number | null;
+}
+
+export interface AppWindowOptions extends WindowBrowserOptions {
+  /** A browser started for this window by `startWindowBrowser` with the same options; started here when absent. */
+  browser?: BrowserProcess;
+  /** The folder served as the page (it holds `pageFile` and everything the page loads). */
+  pageFolder: string;
+  /** The page's file in that folder; "index.html" when absent. */
+  pageFile?: string;
+  /** The bundled bridge script, run in every document before the page's scripts; no bridge when absent. */
+  bridgeScriptPath?: string;
+  /** The request handlers the bridge answers from. */
+  handlers?: BridgeHandlers;
+  /** The smallest inner size the window can be given; 1,120 × 720 when absent. */
+  minimumSize?: WindowSize;
   /** Called once when the window has closed, whatever closed it. */
   onClosed?: () => void;
   /** English log lines of the shell. */
@@ -80,14 +89,44 @@ const FIRST_PAINT_TIMEOUT_MS = 3_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 interface WindowParts {
-  context: BrowserContext;
-  page: Page;
-  session: CDPSession;
+  browser: BrowserProcess;
+  session: DevToolsSession;
   contexts: PageContexts;
+  loads: PageLoads;
   targets: TargetGuard;
   navigation: NavigationGuard;
   bounds: WindowBounds;
   zoom: PageZoom;
+}
+
+/**
+ * Starts the browser for a window with `options`, to be handed to `AppWindow.open` as `browser`:
+ * the browser's start then overlaps whatever the caller does meanwhile. Throws `BrowserNotFoundError`;
+ * a browser that then fails to start is reported by `AppWindow.open`.
+ */
+export function startWindowBrowser(options: WindowBrowserOptions): BrowserProcess {
+  const headless = options.headless ?? process.env.HALVORA_SHELL_HEADLESS === "1";
+  const profile = path.join(options.userDataPath, "window-profile");
+  return BrowserProcess.start({
+    executablePath: options.browserPath ?? locateBrowser(),
+    profile,
+    args: browserArguments({
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      size: options.size ?? DEFAULT_WINDOW_SIZE,
+      profile,
+      headless,
+      offScreen: !headless,
+      backgroundThrottling: options.backgroundThrottling ?? true,
+      // The sandbox cannot start as root; everyone else keeps it.
+      noSandbox: process.getuid?.() === 0,
+      remoteDebuggingPort:
+        options.remoteDebuggingPort !== undefined
+          ? options.remoteDebuggingPort
+          : parseRemoteDebuggingPort(process.env.HALVORA_REMOTE_DEBUGGING_PORT),
+      switches: options.browserSwitches ?? [],
+    }),
+  });
 }
 
 export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserNetwork {
@@ -105,74 +144,59 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   }
 
   /**
-   * Starts the browser and prepares the window, off-screen and without the page: `load` shows it.
-   * Throws `BrowserNotFoundError` or `WindowStartError` (both with a Russian message and an exit code).
+   * Starts the browser (unless `options.browser` already has) and prepares the window, off-screen
+   * and without the page: `load` shows it. Throws `BrowserNotFoundError` or `WindowStartError`
+   * (both with a Russian message and an exit code).
    */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const background = rgba(options.backgroundColor);
-    const browserPath = options.browserPath ?? locateBrowser();
     const headless = options.headless ?? process.env.HALVORA_SHELL_HEADLESS === "1";
-    const remoteDebuggingPort =
-      options.remoteDebuggingPort !== undefined
-        ? options.remoteDebuggingPort
-        : parseRemoteDebuggingPort(process.env.HALVORA_REMOTE_DEBUGGING_PORT);
     const size = options.size ?? DEFAULT_WINDOW_SIZE;
-    const backgroundThrottling = options.backgroundThrottling ?? true;
     const bridgeScript = options.bridgeScriptPath ? await readFile(options.bridgeScriptPath, "utf8") : null;
-    const profile = path.join(options.userDataPath, "window-profile");
-
-    let context: BrowserContext;
+    const browser = options.browser ?? startWindowBrowser(options);
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await mkdir(profile, { recursive: true });
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath: browserPath,
-        headless,
-        viewport: null,
-        // The sandbox cannot start as root; everyone else keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: ignoredDefaultArguments(backgroundThrottling),
-        args: browserArguments({
-          title: options.title,
-          backgroundColor: options.backgroundColor,
-          size,
-          offScreen: !headless,
-          remoteDebuggingPort,
-          switches: options.browserSwitches ?? [],
-        }),
-        timeout: LAUNCH_TIMEOUT_MS,
+      const prepared = (async () => {
+        const connection = await browser.connected();
+        const window = await AppWindow.prepare(browser, connection, options, { headless, background, bridgeScript });
+        await window.parts.bounds.setInnerSize(size);
+        return window;
+      })();
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no window after ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
       });
+      return await Promise.race([prepared, late]);
     } catch (error) {
+      await browser.close();
       throw new WindowStartError(error);
-    }
-    try {
-      const window = await AppWindow.prepare(context, options, { headless, background, bridgeScript });
-      await window.parts.bounds.setInnerSize(size);
-      return window;
-    } catch (error) {
-      await context.close().catch(() => {});
-      throw new WindowStartError(error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   private static async prepare(
-    context: BrowserContext,
+    browser: BrowserProcess,
+    connection: DevToolsConnection,
     options: AppWindowOptions,
     { headless, background, bridgeScript }: { headless: boolean; background: RGBA; bridgeScript: string | null },
   ): Promise<AppWindow> {
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    const session = await context.newCDPSession(page);
+    const root = connection.browser;
+    const targetId = await appTarget(root);
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = connection.session(sessionId);
     const contexts = await PageContexts.track(session);
-    const browserSession = await context.browser()!.newBrowserCDPSession();
-    const { targetInfo } = await session.send("Target.getTargetInfo");
+    const loads = await PageLoads.track(session, contexts);
     let window: AppWindow | null = null;
-    const targets = await TargetGuard.start(browserSession, targetInfo.targetId, () => window?.emit("devtools-opened"));
-    await context.addInitScript(lockdownInitScript({ title: options.title }));
+    const targets = await TargetGuard.start(root, targetId, () => window?.emit("devtools-opened"));
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: lockdownInitScript({ title: options.title }),
+    });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
-    await servePageFolder(context, options.pageFolder, PAGE_ORIGIN);
-    const navigation = await NavigationGuard.install(context, page, session);
+    const navigation = NavigationGuard.install(session, () => contexts.mainFrameId);
+    await interceptPageRequests(session, { origin: PAGE_ORIGIN, folder: options.pageFolder, navigation });
     const bounds = await WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless);
     window = new AppWindow(
-      { context, page, session, contexts, targets, navigation, bounds, zoom: new PageZoom(session) },
+      { browser, session, contexts, loads, targets, navigation, bounds, zoom: new PageZoom(session) },
       options,
     );
     if (bridgeScript !== null) {
@@ -190,8 +214,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     session.on("Page.loadEventFired", () => {
       if (current.pageUrl !== null && contexts.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
     });
-    page.once("close", () => void current.finish());
-    context.once("close", () => void current.finish());
+    session.on("Inspector.targetCrashed", () => options.log?.("page-crashed", {}));
+    // The player closed the window: the browser ends with its last window.
+    root.on("Target.targetDestroyed", ({ targetId: destroyed }) => {
+      if (destroyed === targetId) void current.finish();
+    });
+    browser.onExit(() => void current.finish());
     return window;
   }
 
@@ -205,13 +233,14 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     this.pageUrl = url.href;
     this.parts.navigation.allow(url.href);
-    await this.parts.page.goto(url.href, { waitUntil: "domcontentloaded" });
+    const loaded = await this.parts.loads.navigate(url.href);
+    await loaded.domContentLoaded;
     if (this.initialShowPending) {
       this.initialShowPending = false;
       await this.firstPaint();
       await this.parts.bounds.showCentred();
     }
-    await this.parts.page.waitForLoadState("load");
+    await loaded.load;
   }
 
   /** Pushes `payload` on `channel` to the page; nothing when the window is closed or has no bridge. */
@@ -254,7 +283,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   async focus(): Promise<void> {
     this.assertAlive();
     if (!this.parts.bounds.isHidden() && (await this.parts.bounds.isMinimized())) await this.parts.bounds.restore();
-    await this.parts.page.bringToFront();
+    await this.parts.session.send("Page.bringToFront");
   }
 
   getZoomFactor(): number {
@@ -282,7 +311,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   /** The page as a PNG picture of the window's inner size. */
   async capturePage(): Promise<Buffer> {
     this.assertAlive();
-    return await this.parts.page.screenshot({ type: "png" });
+    const { data } = await this.parts.session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
   }
 
   /** Asks the browser for developer tools; the lock-down closes them as soon as they appear. */
@@ -314,7 +344,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     this.closing ??= (async () => {
       this.destroyed = true;
       // The profile is the browser's until its process has gone: a new window must not start sooner.
-      await this.parts.context.close().catch(() => {});
+      this.parts.loads.close();
+      await this.parts.browser.close();
       this.options.onClosed?.();
       this.emit("closed");
     })();
@@ -345,4 +376,18 @@ function rgba(color: string): RGBA {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!match) throw new Error(`background colour must be #rrggbb: ${color}`);
   return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+/** The browser's app window: the first page target, waited for when the browser has none yet. */
+async function appTarget(root: DevToolsSession): Promise<string> {
+  return await new Promise<string>((resolve, reject) => {
+    const created = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+      if (targetInfo.type !== "page") return;
+      root.off("Target.targetCreated", created);
+      resolve(targetInfo.targetId);
+    };
+    root.on("Target.targetCreated", created);
+    // Reports every target that exists already, then every new one.
+    root.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  });
 }

@@ -6,7 +6,7 @@
  * so both directions get plain-data copies.
  */
 import { randomBytes } from "node:crypto";
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 import {
   channelOf,
   type BridgePushes,
@@ -85,7 +85,7 @@ interface Receiver {
 const RECEIVER_GROUP = "halvora-bridge";
 
 export interface PageBridgeOptions {
-  session: CDPSession;
+  session: DevToolsSession;
   contexts: PageContexts;
   handlers: BridgeHandlers;
   /** The page's origin: requests from any other are refused. */

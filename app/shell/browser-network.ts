@@ -3,7 +3,7 @@
  * store and TLS), for the main process to fall back on when its own HTTP client cannot reach a
  * host. The request carries no cookies and no headers of ours, and is not subject to CORS.
  */
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 
 export interface BrowserNetworkResponse {
   status: number;
@@ -57,7 +57,7 @@ const READ_CHUNK_BYTES = 1 << 20;
  * A time-out ends the wait, not the browser's load: a stream that arrives later is closed unread.
  */
 export async function loadThroughBrowser(
-  session: CDPSession,
+  session: DevToolsSession,
   frameId: string,
   url: string,
   timeoutMs: number,
@@ -78,7 +78,7 @@ export async function loadThroughBrowser(
 }
 
 async function loadResource(
-  session: CDPSession,
+  session: DevToolsSession,
   frameId: string,
   url: string,
   wait: { over: boolean },
@@ -102,7 +102,7 @@ async function loadResource(
   throw new BrowserNetworkError(`browser network request failed: ${name}`, nodeCodeFor(name), name);
 }
 
-async function readStream(session: CDPSession, handle: string, wait: { over: boolean }): Promise<Uint8Array> {
+async function readStream(session: DevToolsSession, handle: string, wait: { over: boolean }): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   for (;;) {
     if (wait.over) throw new BrowserNetworkError("browser network request timed out", "ETIMEDOUT", "");

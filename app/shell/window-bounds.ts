@@ -5,7 +5,7 @@
  * once and added. The protocol knows no "hidden": a hidden window is moved off-screen and
  * minimised, which works with and without a window manager.
  */
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 
 export interface WindowSize {
   width: number;
@@ -31,14 +31,14 @@ export class WindowBounds {
   private enforceAgain = false;
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly windowId: number,
     private readonly minimum: WindowSize,
     private readonly headless: boolean,
   ) {}
 
   /** Takes the page's window; from now on a resize below `minimum` (inner size) is undone at once. */
-  static async attach(session: CDPSession, minimum: WindowSize, headless: boolean): Promise<WindowBounds> {
+  static async attach(session: DevToolsSession, minimum: WindowSize, headless: boolean): Promise<WindowBounds> {
     const { windowId } = await session.send("Browser.getWindowForTarget");
     const bounds = new WindowBounds(session, windowId, minimum, headless);
     // The page's own resize is the only resize signal the protocol gives; the browser draws the
