@@ -1,6 +1,6 @@
 // One launcher-like start, run with plain Node on the built shell so that the figure is what a
 // player's start costs: prints the milliseconds from this process's start to the window shown
-// after the page's first paint, then waits for a line on its input before closing the window.
+// after the page's first paint and this process's memory at that moment, then waits for a line on its input before closing the window.
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -24,7 +24,15 @@ const window = await AppWindow.open({
 const openedAt = performance.now();
 await window.load({ edition: "player" });
 // performance.now() counts from this process's start.
-console.log(JSON.stringify({ imported: importedAt, opened: openedAt, shown: performance.now() }));
+const shownAt = performance.now();
+console.log(
+  JSON.stringify({
+    imported: importedAt,
+    opened: openedAt,
+    shown: shownAt,
+    rssMib: process.memoryUsage().rss / 2 ** 20,
+  }),
+);
 const input = createInterface({ input: process.stdin });
 await new Promise((resolve) => input.once("line", resolve));
 input.close();

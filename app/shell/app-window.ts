@@ -151,16 +151,15 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const background = rgba(options.backgroundColor);
     const headless = options.headless ?? process.env.HALVORA_SHELL_HEADLESS === "1";
-    const size = options.size ?? DEFAULT_WINDOW_SIZE;
-    const bridgeScript = options.bridgeScriptPath ? await readFile(options.bridgeScriptPath, "utf8") : null;
     const browser = options.browser ?? startWindowBrowser(options);
     let timer: NodeJS.Timeout | undefined;
     try {
       const prepared = (async () => {
-        const connection = await browser.connected();
-        const window = await AppWindow.prepare(browser, connection, options, { headless, background, bridgeScript });
-        await window.parts.bounds.setInnerSize(size);
-        return window;
+        const [connection, bridgeScript] = await Promise.all([
+          browser.connected(),
+          options.bridgeScriptPath ? readFile(options.bridgeScriptPath, "utf8") : null,
+        ]);
+        return await AppWindow.prepare(browser, connection, options, { headless, background, bridgeScript });
       })();
       const late = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error(`no window after ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
@@ -184,35 +183,53 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     const targetId = await appTarget(root);
     const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
     const session = connection.session(sessionId);
-    const contexts = await PageContexts.track(session);
-    const loads = await PageLoads.track(session, contexts);
     let window: AppWindow | null = null;
-    const targets = await TargetGuard.start(root, targetId, () => window?.emit("devtools-opened"));
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: lockdownInitScript({ title: options.title }),
-    });
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
-    const navigation = NavigationGuard.install(session, () => contexts.mainFrameId);
-    await interceptPageRequests(session, { origin: PAGE_ORIGIN, folder: options.pageFolder, navigation });
-    const bounds = await WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless);
-    window = new AppWindow(
-      { browser, session, contexts, loads, targets, navigation, bounds, zoom: new PageZoom(session) },
+    // The sender is the window, which exists only once everything below is ready; no request can
+    // come before the page loads.
+    const sender = {
+      get window(): AppWindow {
+        return window!;
+      },
+    };
+    // Everything goes out at once: the browser answers in order, and the start waits for one
+    // round trip instead of one per command.
+    const contexts = PageContexts.track(session);
+    let mainFrameId = () => "";
+    const navigation = NavigationGuard.install(session, () => mainFrameId());
+    const [known, loads, targets, , , , bounds, bridge] = await Promise.all([
+      contexts,
+      contexts.then((known) => PageLoads.track(session, known)),
+      TargetGuard.start(root, targetId, () => window?.emit("devtools-opened")),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdownInitScript({ title: options.title }) }),
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
+      interceptPageRequests(session, { origin: PAGE_ORIGIN, folder: options.pageFolder, navigation }),
+      WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless).then(async (bounds) => {
+        await bounds.setInnerSize(options.size ?? DEFAULT_WINDOW_SIZE);
+        return bounds;
+      }),
+      bridgeScript === null
+        ? null
+        : contexts.then((known) =>
+            PageBridge.attach({
+              session,
+              contexts: known,
+              handlers: options.handlers ?? new BridgeHandlers(),
+              origin: PAGE_ORIGIN,
+              sender,
+              bridgeScript,
+              log: options.log,
+            }),
+          ),
+    ]);
+    mainFrameId = () => known.mainFrameId;
+    const current = new AppWindow(
+      { browser, session, contexts: known, loads, targets, navigation, bounds, zoom: new PageZoom(session) },
       options,
     );
-    if (bridgeScript !== null) {
-      window.bridge = await PageBridge.attach({
-        session,
-        contexts,
-        handlers: options.handlers ?? new BridgeHandlers(),
-        origin: PAGE_ORIGIN,
-        sender: { window },
-        bridgeScript,
-        log: options.log,
-      });
-    }
-    const current = window;
+    current.bridge = bridge;
+    window = current;
     session.on("Page.loadEventFired", () => {
-      if (current.pageUrl !== null && contexts.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
+      if (current.pageUrl !== null && known.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
     });
     session.on("Inspector.targetCrashed", () => options.log?.("page-crashed", {}));
     // The player closed the window: the browser ends with its last window.
@@ -220,7 +237,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       if (destroyed === targetId) void current.finish();
     });
     browser.onExit(() => void current.finish());
-    return window;
+    return current;
   }
 
   /**

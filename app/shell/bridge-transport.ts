@@ -118,10 +118,12 @@ export class PageBridge {
     session.on("Runtime.consoleAPICalled", (event) => bridge.onConsoleCall(event));
     session.on("Runtime.bindingCalled", (event) => void bridge.onBindingCalled(event));
     contexts.onDestroyed((contextId) => bridge.receivers.delete(contextId));
-    await session.send("Runtime.addBinding", { name: bridge.binding });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: bridgeInitScript({ binding: bridge.binding, marker: bridge.marker }, options.bridgeScript),
-    });
+    await Promise.all([
+      session.send("Runtime.addBinding", { name: bridge.binding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bridgeInitScript({ binding: bridge.binding, marker: bridge.marker }, options.bridgeScript),
+      }),
+    ]);
     return bridge;
   }
 

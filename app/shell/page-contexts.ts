@@ -40,9 +40,11 @@ export class PageContexts {
       contexts.mainFrame = frame.id;
       contexts.mainUrl = frame.url;
     });
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    const { frameTree } = await session.send("Page.getFrameTree");
+    const [, , { frameTree }] = await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Page.getFrameTree"),
+    ]);
     contexts.mainFrame = frameTree.frame.id;
     contexts.mainUrl = frameTree.frame.url;
     return contexts;

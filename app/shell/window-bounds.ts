@@ -20,6 +20,9 @@ type Bounds = {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 };
 
+const READ_ATTEMPTS = 50;
+const READ_RETRY_MS = 10;
+
 /** Where a window stands while it must not be seen. */
 export const OFF_SCREEN = -32_000;
 
@@ -62,11 +65,7 @@ export class WindowBounds {
 
   /** The page's inner size in CSS pixels. */
   async innerSize(): Promise<WindowSize> {
-    const { result } = await this.session.send("Runtime.evaluate", {
-      expression: "({ width: innerWidth, height: innerHeight })",
-      returnByValue: true,
-    });
-    return result.value as WindowSize;
+    return (await this.read("({ width: innerWidth, height: innerHeight })")) as WindowSize;
   }
 
   /** First appearance: from its start-up place off-screen to the middle of the screen. */
@@ -74,12 +73,9 @@ export class WindowBounds {
     this.hidden = false;
     if (this.headless) return;
     const outer = await this.bounds();
-    const { result } = await this.session.send("Runtime.evaluate", {
-      expression:
-        "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
-      returnByValue: true,
-    });
-    const screenArea = result.value as { left: number; top: number; width: number; height: number };
+    const screenArea = (await this.read(
+      "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+    )) as { left: number; top: number; width: number; height: number };
     const left = screenArea.left + Math.max(0, Math.round((screenArea.width - (outer.width ?? 0)) / 2));
     const top = screenArea.top + Math.max(0, Math.round((screenArea.height - (outer.height ?? 0)) / 2));
     // A state cannot be combined with a position in one call.
@@ -160,6 +156,21 @@ export class WindowBounds {
       // The window is closing.
     } finally {
       this.enforcing = false;
+    }
+  }
+
+  /**
+   * The value of a side-effect-free `expression` in the page. While the window starts, its start
+   * document can replace the browser's first one under the call; the read is then made again.
+   */
+  private async read(expression: string): Promise<unknown> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return (await this.session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+      } catch (error) {
+        if (attempt >= READ_ATTEMPTS || !/context/i.test((error as Error).message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+      }
     }
   }
 
