@@ -7,7 +7,7 @@
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { locateBrowser } from "./browser-locate.js";
+import { BrowserNotFoundError, locateBrowser } from "./browser-locate.js";
 import { loadThroughBrowser, type BrowserNetwork, type BrowserNetworkResponse } from "./browser-network.js";
 import { BrowserProcess } from "./browser-process.js";
 import { BridgeHandlers, PageBridge } from "./bridge-transport.js";
@@ -132,7 +132,10 @@ export function startWindowBrowser(options: WindowBrowserOptions): BrowserProces
 export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserNetwork {
   private bridge: PageBridge | null = null;
   private destroyed = false;
+  // Until the page's first paint places the window on the screen (or a hide cancels that), a show
+  // or a focus only records the wish: acting on it would put the window up before its page.
   private initialShowPending = true;
+  private focusWanted = false;
   private pageUrl: string | null = null;
   private closing: Promise<void> | null = null;
 
@@ -151,7 +154,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const background = rgba(options.backgroundColor);
     const headless = options.headless ?? process.env.HALVORA_SHELL_HEADLESS === "1";
-    const browser = options.browser ?? startWindowBrowser(options);
+    let browser: BrowserProcess;
+    try {
+      browser = options.browser ?? startWindowBrowser(options);
+    } catch (error) {
+      if (error instanceof BrowserNotFoundError) throw error;
+      throw new WindowStartError(error);
+    }
     let timer: NodeJS.Timeout | undefined;
     try {
       const prepared = (async () => {
@@ -253,9 +262,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     const loaded = await this.parts.loads.navigate(url.href);
     await loaded.domContentLoaded;
     if (this.initialShowPending) {
-      this.initialShowPending = false;
       await this.firstPaint();
-      await this.parts.bounds.showCentred();
+      if (this.initialShowPending) {
+        await this.parts.bounds.showCentred();
+        this.initialShowPending = false;
+        if (this.focusWanted) await this.parts.session.send("Page.bringToFront");
+        this.focusWanted = false;
+      }
     }
     await loaded.load;
   }
@@ -284,9 +297,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     return await this.parts.bounds.isMinimized();
   }
 
+  /** Shows the window; before the page's first paint it appears then, as it would anyway. */
   async show(): Promise<void> {
     this.assertAlive();
-    this.initialShowPending = false;
+    if (this.initialShowPending) return;
     await this.parts.bounds.show();
   }
 
@@ -296,9 +310,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     await this.parts.bounds.hide();
   }
 
-  /** Raises the window and gives it the keyboard; a minimised window is restored, a hidden one stays hidden. */
+  /**
+   * Raises the window and gives it the keyboard; a minimised window is restored, a hidden one stays
+   * hidden. Before the page's first paint, this happens once the window appears.
+   */
   async focus(): Promise<void> {
     this.assertAlive();
+    if (this.initialShowPending) {
+      this.focusWanted = true;
+      return;
+    }
     if (!this.parts.bounds.isHidden() && (await this.parts.bounds.isMinimized())) await this.parts.bounds.restore();
     await this.parts.session.send("Page.bringToFront");
   }

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { DevToolsConnection } from "./devtools-connection.js";
+import { prepareProfilePreferences } from "./profile-preferences.js";
 
 /** The browser's output kept for the start-failure report: its last lines are the useful ones. */
 const KEPT_OUTPUT_BYTES = 4_096;
@@ -16,7 +17,7 @@ const CLOSE_TIMEOUT_MS = 5_000;
 export interface BrowserLaunch {
   executablePath: string;
   args: string[];
-  /** The profile folder named in `args`; made when missing. */
+  /** The profile folder named in `args`; made when missing, and given the window's preferences. */
   profile: string;
 }
 
@@ -50,11 +51,12 @@ export class BrowserProcess {
   }
 
   /**
-   * Starts the browser. Never throws: a browser that cannot start (a missing program, an early
-   * exit) makes `connected` reject.
+   * Starts the browser. Throws only when the profile folder cannot be written; a browser that
+   * cannot start (a missing program, an early exit) makes `connected` reject.
    */
   static start(launch: BrowserLaunch): BrowserProcess {
     mkdirSync(launch.profile, { recursive: true });
+    prepareProfilePreferences(launch.profile);
     const child = spawn(launch.executablePath, launch.args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
