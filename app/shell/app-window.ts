@@ -13,6 +13,8 @@ import { BrowserProcess } from "./browser-process.js";
 import { BridgeHandlers, PageBridge } from "./bridge-transport.js";
 import type { DevToolsConnection, DevToolsSession } from "./devtools-connection.js";
 import { PageContexts } from "./page-contexts.js";
+import { answerPageDialogs, type PageDialogBoxes } from "./page-dialogs.js";
+import { Dialogs } from "./dialogs.js";
 import { PageLoads } from "./page-loads.js";
 import { interceptPageRequests } from "./page-requests.js";
 import { PAGE_ORIGIN } from "./page-server.js";
@@ -70,6 +72,8 @@ export interface AppWindowOptions extends WindowBrowserOptions {
   handlers?: BridgeHandlers;
   /** The smallest inner size the window can be given; 1,120 × 720 when absent. */
   minimumSize?: WindowSize;
+  /** The native boxes that show the page's `alert` and `confirm`; the system's own dialogs when absent. */
+  dialogs?: PageDialogBoxes;
   /** Called once when the window has closed, whatever closed it. */
   onClosed?: () => void;
   /** English log lines of the shell. */
@@ -239,6 +243,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     window = current;
     session.on("Page.loadEventFired", () => {
       if (current.pageUrl !== null && known.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
+    });
+    answerPageDialogs(session, {
+      boxes: options.dialogs ?? new Dialogs(),
+      contexts: known,
+      origin: PAGE_ORIGIN,
+      title: options.title,
+      ...(options.log ? { log: options.log } : {}),
     });
     session.on("Inspector.targetCrashed", () => options.log?.("page-crashed", {}));
     // The player closed the window: the browser ends with its last window.

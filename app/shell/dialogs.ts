@@ -9,16 +9,19 @@ import {
   messageBoxCommand,
   openFileCommand,
   openFolderCommand,
+  questionCommand,
+  readAnswer,
   readChosenPath,
   type DialogTool,
   type FileFilter,
   type MessageBoxOptions,
   type OpenDialogResult,
+  type QuestionOptions,
 } from "./dialog-commands.js";
 import { findOnPath, runProgram, type ProgramCall } from "./run-program.js";
 import { powershellPath } from "./windows-powershell.js";
 
-export type { FileFilter, MessageBoxOptions, OpenDialogResult } from "./dialog-commands.js";
+export type { FileFilter, MessageBoxOptions, OpenDialogResult, QuestionOptions } from "./dialog-commands.js";
 
 /** The environment variable naming a zenity-compatible program used instead of the system's dialogs (tests). */
 export const DIALOG_PROGRAM_VARIABLE = "HALVORA_DIALOG_PROGRAM";
@@ -96,6 +99,15 @@ export class Dialogs {
   async showMessageBox(options: MessageBoxOptions): Promise<void> {
     const tool = this.requireTool();
     checkMessageBoxEnd(tool, await this.run(messageBoxCommand(tool, options)));
+  }
+
+  /**
+   * Asks a question with the buttons "Да" and "Нет"; answers true for "Да", false for "Нет" or a
+   * closed box. Throws like `showOpenFile`.
+   */
+  async showQuestion(options: QuestionOptions): Promise<boolean> {
+    const tool = this.requireTool();
+    return readAnswer(tool, await this.run(questionCommand(tool, options)));
   }
 
   /** A warning message box with a title and a message. */
