@@ -8,7 +8,12 @@ import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { BrowserNotFoundError, locateBrowser } from "./browser-locate.js";
-import { loadThroughBrowser, type BrowserNetwork, type BrowserNetworkResponse } from "./browser-network.js";
+import {
+  loadThroughBrowser,
+  type BrowserFetchOptions,
+  type BrowserNetwork,
+  type BrowserNetworkResponse,
+} from "./browser-network.js";
 import { BrowserProcess } from "./browser-process.js";
 import { BridgeHandlers, PageBridge } from "./bridge-transport.js";
 import type { DevToolsConnection, DevToolsSession } from "./devtools-connection.js";
@@ -94,6 +99,7 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 
 interface WindowParts {
   browser: BrowserProcess;
+  connection: DevToolsConnection;
   session: DevToolsSession;
   contexts: PageContexts;
   loads: PageLoads;
@@ -236,7 +242,17 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     ]);
     mainFrameId = () => known.mainFrameId;
     const current = new AppWindow(
-      { browser, session, contexts: known, loads, targets, navigation, bounds, zoom: new PageZoom(session) },
+      {
+        browser,
+        connection,
+        session,
+        contexts: known,
+        loads,
+        targets,
+        navigation,
+        bounds,
+        zoom: new PageZoom(session),
+      },
       options,
     );
     current.bridge = bridge;
@@ -378,9 +394,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   /** Taskbar progress: the browser offers none, so nothing happens. */
   setProgressBar(_fraction: number): void {}
 
-  fetchThroughBrowser(url: string, options: { timeoutMs: number }): Promise<BrowserNetworkResponse> {
+  fetchThroughBrowser(url: string, options: BrowserFetchOptions): Promise<BrowserNetworkResponse> {
     this.assertAlive();
-    return loadThroughBrowser(this.parts.session, this.parts.contexts.mainFrameId, url, options.timeoutMs);
+    return loadThroughBrowser(this.parts.connection, this.parts.targets.loaderUrl, url, options);
   }
 
   /** Closes the window and ends its browser; resolves once the browser has exited. */

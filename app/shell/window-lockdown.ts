@@ -3,6 +3,7 @@
  * developer tools. Each rule has a first line in the page (an init script that runs in every frame
  * before the page's scripts) and a last line in the browser, which the page cannot touch.
  */
+import { randomBytes } from "node:crypto";
 import type { DevToolsSession } from "./devtools-connection.js";
 import { pageCall } from "./page-script.js";
 
@@ -77,11 +78,17 @@ export function lockdownInitScript(config: LockdownConfig): string {
 
 /**
  * Watches every target of the browser and closes, at once, every window but the page's own (popups,
- * `target=_blank` windows that no page event reports) and every developer-tools window, which it
- * reports through `onDevToolsOpened`.
+ * `target=_blank` windows that no page event reports) and our own hidden loaders, and every
+ * developer-tools window, which it reports through `onDevToolsOpened`.
  */
 export class TargetGuard {
   private readonly devTools = new Set<string>();
+  private readonly loaders = new Set<string>();
+  /**
+   * The address hidden loader targets of ours are opened at (browser network loads): random per
+   * window, so that nothing the page opens can pass for one.
+   */
+  readonly loaderUrl = `about:blank#loader-${randomBytes(12).toString("hex")}`;
 
   private constructor(
     private readonly browser: DevToolsSession,
@@ -100,7 +107,10 @@ export class TargetGuard {
       guard.inspect(targetInfo);
     browser.on("Target.targetCreated", inspect);
     browser.on("Target.targetInfoChanged", inspect);
-    browser.on("Target.targetDestroyed", ({ targetId }) => guard.devTools.delete(targetId));
+    browser.on("Target.targetDestroyed", ({ targetId }) => {
+      guard.devTools.delete(targetId);
+      guard.loaders.delete(targetId);
+    });
     const { targetInfos } = await browser.send("Target.getTargets");
     for (const targetInfo of targetInfos) guard.inspect(targetInfo);
     return guard;
@@ -118,6 +128,9 @@ export class TargetGuard {
 
   private inspect(target: { targetId: string; type: string; url: string }): void {
     if (target.targetId === this.pageTargetId) return;
+    // A loader is first seen at its own address; it keeps its pass when it navigates on.
+    if (target.url === this.loaderUrl) this.loaders.add(target.targetId);
+    if (this.loaders.has(target.targetId)) return;
     if (target.url.startsWith("devtools://")) {
       if (!this.devTools.has(target.targetId)) {
         this.devTools.add(target.targetId);
