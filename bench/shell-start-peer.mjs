@@ -9,13 +9,14 @@ import { fileURLToPath } from "node:url";
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const { AppWindow } = await import(path.join(repository, "dist", "shell", "app-window.js"));
-const { BridgeHandlers } = await import(path.join(repository, "dist", "shell", "bridge-transport.js"));
+const { launcherBridgeHandlers, PAGE_ORIGIN } = await import(path.join(repository, "dist", "main", "page-bridge.js"));
 const importedAt = performance.now();
 const pageFolder = path.join(repository, "dist", "page");
 const window = await AppWindow.open({
   pageFolder,
   bridgeScriptPath: path.join(pageFolder, "bridge.js"),
-  handlers: new BridgeHandlers(),
+  handlers: launcherBridgeHandlers(),
+  pageOrigin: PAGE_ORIGIN,
   userDataPath: await mkdtemp(path.join(os.tmpdir(), "halvora-bench-")),
   title: "Halvora",
   backgroundColor: "#101418",

@@ -3,7 +3,6 @@
  * data file, the request table, one instance per data folder, then, once the shell is ready, the
  * network chain, the backend clients, the window and the update checks.
  */
-import { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { Application } from "../shell/application.js";
 import { Dialogs } from "../shell/dialogs.js";
 import { SecretStorage } from "../shell/secret-storage.js";
@@ -18,6 +17,8 @@ import { maybeCheckLauncherUpdate } from "./launcher-update.js";
 import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
 import { createWindow, startWindowBrowserEarly, WINDOW_TITLE } from "./main-window.js";
 import { installResilientNetworkFetch } from "./network/resilient-fetch.js";
+import { launcherBridgeHandlers } from "./page-bridge.js";
+import { SHELL_VARIABLES } from "./shell-variables.js";
 import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "./request-table.js";
 
 /** The first update check runs this long after the window opened. */
@@ -28,7 +29,7 @@ export const ADMIN_UPDATE_CHECK_INTERVAL_MS = 600_000;
 /** The platform on which the program keeps running without a window, as its users expect there. */
 const KEEPS_RUNNING_WITHOUT_WINDOWS: NodeJS.Platform = "darwin";
 
-const bridgeHandlers = new BridgeHandlers();
+const bridgeHandlers = launcherBridgeHandlers();
 
 /**
  * Loads the launcher into `application`: the shell's services, the user-data folder, the 30 request
@@ -38,7 +39,7 @@ const bridgeHandlers = new BridgeHandlers();
 export async function loadLauncher(application: Application): Promise<void> {
   useShellServices({
     application,
-    dialogs: new Dialogs(),
+    dialogs: new Dialogs({ replacementVariable: SHELL_VARIABLES.dialogProgram }),
     systemShell: new SystemShell(),
     secretStorage: new SecretStorage({ appName: application.name }),
   });
@@ -115,6 +116,7 @@ async function reportStartFailure(error: unknown): Promise<void> {
   launcherLog("launcher.start.error", { error: errorMessage(error) });
   console.error(message);
   // Without a window the player sees nothing else; automation runs without a display have nobody to tell.
-  if (process.env.HALVORA_SHELL_HEADLESS !== "1") await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
+  if (process.env[SHELL_VARIABLES.headless] !== "1")
+    await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
   await application.quit(typeof exitCode === "number" ? exitCode : 1);
 }

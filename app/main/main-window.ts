@@ -7,9 +7,12 @@ import path from "node:path";
 import type { AppWindow, WindowBrowserOptions } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { BrowserProcess } from "../shell/browser-process.js";
+import { parseRemoteDebuggingPort } from "../shell/window-arguments.js";
 import { launcherLog } from "./diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { shellServices, state } from "./main-state.js";
+import { PAGE_ORIGIN } from "./page-bridge.js";
+import { SHELL_VARIABLES } from "./shell-variables.js";
 
 export const WINDOW_TITLE = "Halvora Launcher";
 /** The page's dark background, shown until the page paints so the window never flashes white. */
@@ -39,6 +42,12 @@ function windowBrowserOptions(): WindowBrowserOptions {
     // The hero-transition check measures animations, which must run at full rate.
     backgroundThrottling: !process.env.HALVORA_VERIFY_HERO_TRANSITION,
     browserSwitches: application.browserSwitches(),
+    browserVariable: SHELL_VARIABLES.browser,
+    headless: process.env[SHELL_VARIABLES.headless] === "1",
+    remoteDebuggingPort: parseRemoteDebuggingPort(
+      process.env[SHELL_VARIABLES.remoteDebuggingPort],
+      SHELL_VARIABLES.remoteDebuggingPort,
+    ),
   };
 }
 
@@ -65,7 +74,7 @@ export async function startWindowBrowserEarly(): Promise<void> {
  * that does not start), whose Russian messages and exit codes are meant for the player.
  */
 export async function createWindow(handlers: BridgeHandlers): Promise<AppWindow> {
-  const { application } = shellServices();
+  const { application, dialogs } = shellServices();
   // Loaded on first use: a second instance (it only hands over and quits) needs none of it.
   const { AppWindow } = await import("../shell/app-window.js");
   let windowClosed = () => {};
@@ -75,9 +84,11 @@ export async function createWindow(handlers: BridgeHandlers): Promise<AppWindow>
   const window = await AppWindow.open({
     ...windowBrowserOptions(),
     ...(browser ? { browser } : {}),
+    pageOrigin: PAGE_ORIGIN,
     pageFolder,
     bridgeScriptPath: path.join(pageFolder, BRIDGE_SCRIPT),
     handlers,
+    dialogs,
     onClosed: () => windowClosed(),
     log: (event, details) => launcherLog(`window.${event}`, details),
   });

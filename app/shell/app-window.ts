@@ -15,18 +15,17 @@ import {
   type BrowserNetworkResponse,
 } from "./browser-network.js";
 import { BrowserProcess } from "./browser-process.js";
-import { BridgeHandlers, PageBridge } from "./bridge-transport.js";
+import { PageBridge, type BridgeHandlers } from "./bridge-transport.js";
 import type { DevToolsConnection, DevToolsSession } from "./devtools-connection.js";
 import { PageContexts } from "./page-contexts.js";
 import { answerPageDialogs, type PageDialogBoxes } from "./page-dialogs.js";
 import { Dialogs } from "./dialogs.js";
 import { PageLoads } from "./page-loads.js";
 import { interceptPageRequests } from "./page-requests.js";
-import { PAGE_ORIGIN } from "./page-server.js";
 import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
 import { PageZoom } from "./window-zoom.js";
-import { browserArguments, parseRemoteDebuggingPort } from "./window-arguments.js";
+import { browserArguments } from "./window-arguments.js";
 
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1440, height: 860 };
 export const MINIMUM_WINDOW_SIZE: WindowSize = { width: 1120, height: 720 };
@@ -58,22 +57,26 @@ export interface WindowBrowserOptions {
   browserSwitches?: readonly string[];
   /** The browser; found on the machine when absent. */
   browserPath?: string;
-  /** Runs without a visible window; `HALVORA_SHELL_HEADLESS=1` when absent. */
+  /** The environment variable that, when set, names the browser to use alone (see `locateBrowser`). */
+  browserVariable?: string;
+  /** Runs without a visible window; headed when absent. */
   headless?: boolean;
-  /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); `HALVORA_REMOTE_DEBUGGING_PORT` when absent. */
+  /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); none when absent or null. */
   remoteDebuggingPort?: number | null;
 }
 
 export interface AppWindowOptions extends WindowBrowserOptions {
   /** A browser started for this window by `startWindowBrowser` with the same options; started here when absent. */
   browser?: BrowserProcess;
+  /** The origin the page is served on (https, a name that never resolves); nothing else is answered from the folder. */
+  pageOrigin: string;
   /** The folder served as the page (it holds `pageFile` and everything the page loads). */
   pageFolder: string;
   /** The page's file in that folder; "index.html" when absent. */
   pageFile?: string;
-  /** The bundled bridge script, run in every document before the page's scripts; no bridge when absent. */
+  /** The bundled bridge script, run in every document before the page's scripts; no bridge without it and `handlers`. */
   bridgeScriptPath?: string;
-  /** The request handlers the bridge answers from. */
+  /** The request handlers the bridge answers from, with the texts of its refusals. */
   handlers?: BridgeHandlers;
   /** The smallest inner size the window can be given; 1,120 × 720 when absent. */
   minimumSize?: WindowSize;
@@ -115,10 +118,11 @@ interface WindowParts {
  * a browser that then fails to start is reported by `AppWindow.open`.
  */
 export function startWindowBrowser(options: WindowBrowserOptions): BrowserProcess {
-  const headless = options.headless ?? process.env.HALVORA_SHELL_HEADLESS === "1";
+  const headless = options.headless ?? false;
   const profile = path.join(options.userDataPath, "window-profile");
   return BrowserProcess.start({
-    executablePath: options.browserPath ?? locateBrowser(),
+    executablePath:
+      options.browserPath ?? locateBrowser(options.browserVariable ? { chosenVariable: options.browserVariable } : {}),
     profile,
     args: browserArguments({
       title: options.title,
@@ -130,10 +134,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): BrowserProces
       backgroundThrottling: options.backgroundThrottling ?? true,
       // The sandbox cannot start as root; everyone else keeps it.
       noSandbox: process.getuid?.() === 0,
-      remoteDebuggingPort:
-        options.remoteDebuggingPort !== undefined
-          ? options.remoteDebuggingPort
-          : parseRemoteDebuggingPort(process.env.HALVORA_REMOTE_DEBUGGING_PORT),
+      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
       switches: options.browserSwitches ?? [],
     }),
   });
@@ -163,7 +164,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
    */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const background = rgba(options.backgroundColor);
-    const headless = options.headless ?? process.env.HALVORA_SHELL_HEADLESS === "1";
+    const headless = options.headless ?? false;
     let browser: BrowserProcess;
     try {
       browser = options.browser ?? startWindowBrowser(options);
@@ -213,6 +214,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     // Everything goes out at once: the browser answers in order, and the start waits for one
     // round trip instead of one per command.
     const contexts = PageContexts.track(session);
+    const handlers = options.handlers;
     let mainFrameId = () => "";
     const navigation = NavigationGuard.install(session, () => mainFrameId());
     const [known, loads, targets, , , , bounds, bridge] = await Promise.all([
@@ -221,19 +223,19 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       TargetGuard.start(root, targetId, () => window?.emit("devtools-opened")),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdownInitScript({ title: options.title }) }),
       session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
-      interceptPageRequests(session, { origin: PAGE_ORIGIN, folder: options.pageFolder, navigation }),
+      interceptPageRequests(session, { origin: options.pageOrigin, folder: options.pageFolder, navigation }),
       WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless).then(async (bounds) => {
         await bounds.setInnerSize(options.size ?? DEFAULT_WINDOW_SIZE);
         return bounds;
       }),
-      bridgeScript === null
+      bridgeScript === null || !handlers
         ? null
         : contexts.then((known) =>
             PageBridge.attach({
               session,
               contexts: known,
-              handlers: options.handlers ?? new BridgeHandlers(),
-              origin: PAGE_ORIGIN,
+              handlers,
+              origin: options.pageOrigin,
               sender,
               bridgeScript,
               log: options.log,
@@ -263,7 +265,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     answerPageDialogs(session, {
       boxes: options.dialogs ?? new Dialogs(),
       contexts: known,
-      origin: PAGE_ORIGIN,
+      origin: options.pageOrigin,
       title: options.title,
       ...(options.log ? { log: options.log } : {}),
     });
@@ -282,7 +284,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
    */
   async load(query: Record<string, string> = {}): Promise<void> {
     this.assertAlive();
-    const url = new URL(this.options.pageFile ?? "index.html", `${PAGE_ORIGIN}/`);
+    const url = new URL(this.options.pageFile ?? "index.html", `${this.options.pageOrigin}/`);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     this.pageUrl = url.href;
     this.parts.navigation.allow(url.href);

@@ -1,6 +1,6 @@
 /**
  * Finds the Chromium-family browser that becomes the launcher's window. Nothing is downloaded: the
- * browser is the one named by `HALVORA_BROWSER`, else Edge, Chrome or Chromium at the places their
+ * browser is the one named by the caller's environment variable, else Edge, Chrome or Chromium at the places their
  * installers use, else the first of their usual command names on PATH.
  */
 import os from "node:os";
@@ -26,16 +26,19 @@ export interface BrowserLocateOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   homedir?: string;
+  /** The environment variable that, when set, names the browser; none when absent. */
+  chosenVariable?: string;
   /** Whether a path is an executable file; tests replace it. */
   isExecutable?: (file: string) => boolean;
 }
 
-const MISSING_BROWSER_MESSAGE =
-  "Не найден браузер для окна лаунчера. Установите Microsoft Edge, Google Chrome или Chromium " +
-  "либо укажите путь к нему в переменной окружения HALVORA_BROWSER.";
+function missingBrowserMessage(variable: string | undefined): string {
+  const install = "Не найден браузер для окна лаунчера. Установите Microsoft Edge, Google Chrome или Chromium";
+  return variable ? `${install} либо укажите путь к нему в переменной окружения ${variable}.` : `${install}.`;
+}
 
 /**
- * The browser's executable path. `HALVORA_BROWSER`, when set, is used alone: a wrong path there is
+ * The browser's executable path. The browser that `chosenVariable` names, when set, is used alone: a wrong path there is
  * an error rather than a silent fall-back to another browser. Throws `BrowserNotFoundError` (Russian
  * message) when nothing is found.
  */
@@ -45,12 +48,13 @@ export function locateBrowser(options: BrowserLocateOptions = {}): string {
   const isExecutable = options.isExecutable ?? isExecutableFile;
   const paths = platform === "win32" ? path.win32 : path.posix;
 
-  const chosen = env.HALVORA_BROWSER?.trim();
+  const variable = options.chosenVariable;
+  const chosen = variable ? env[variable]?.trim() : undefined;
   if (chosen) {
     const resolved = paths.resolve(chosen);
     if (isExecutable(resolved)) return resolved;
     throw new BrowserNotFoundError(
-      `Браузер из переменной окружения HALVORA_BROWSER не найден или не запускается: ${resolved}`,
+      `Браузер из переменной окружения ${variable} не найден или не запускается: ${resolved}`,
       [resolved],
     );
   }
@@ -61,7 +65,7 @@ export function locateBrowser(options: BrowserLocateOptions = {}): string {
   ];
   const found = candidates.find((candidate) => isExecutable(candidate));
   if (found) return found;
-  throw new BrowserNotFoundError(MISSING_BROWSER_MESSAGE, candidates);
+  throw new BrowserNotFoundError(missingBrowserMessage(variable), candidates);
 }
 
 /** The installers' own places, Edge first, then Chrome, then Chromium. */

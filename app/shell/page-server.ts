@@ -1,13 +1,10 @@
 /**
- * Serves the page's folder to the window on an origin of the launcher's own, answered inside the
+ * Serves the page's folder to the window on an origin of its own, answered inside the
  * browser's request interception: no port is opened and no name is looked up, so no other program
  * on the machine can reach the page, and the page gets a stable secure origin for its local storage.
  */
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-
-/** The page's origin. The reserved `.invalid` name can never resolve to a real host. */
-export const PAGE_ORIGIN = "https://launcher.halvora.invalid";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -32,7 +32,7 @@ export function prepareProfilePreferences(profile: string): void {
     // None yet, or damaged: the browser would start over from its defaults too.
   }
   mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.halvora-tmp`;
+  const temporary = `${file}.window-tmp`;
   writeFileSync(temporary, JSON.stringify(merged(stored, WINDOW_PREFERENCES)));
   renameSync(temporary, file);
 }

@@ -119,12 +119,15 @@ function splitDisabledFeatures(switches: readonly string[]): [string[], string[]
   return [features, others];
 }
 
-/** The DevTools port from `HALVORA_REMOTE_DEBUGGING_PORT`: null when unset or empty; throws for anything but 0-65535. */
-export function parseRemoteDebuggingPort(value: string | undefined): number | null {
+/**
+ * The DevTools port from the environment variable `variable` with the value `value`: null when
+ * unset or empty; throws, naming the variable, for anything but 0-65535.
+ */
+export function parseRemoteDebuggingPort(value: string | undefined, variable: string): number | null {
   if (value === undefined || value.trim() === "") return null;
   const text = value.trim();
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65_535) {
-    throw new Error(`HALVORA_REMOTE_DEBUGGING_PORT: ожидается номер порта от 0 до 65535, получено «${value}».`);
+    throw new Error(`${variable}: ожидается номер порта от 0 до 65535, получено «${value}».`);
   }
   return Number(text);
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { BootstrapState } from "../../app/contract/index.js";
-import { BridgeHandlers, handleRequest } from "../../app/shell/bridge-transport.js";
+import { handleRequest, launcherBridgeHandlers } from "../../app/main/page-bridge.js";
 import { builtPageFolder, openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
 
 const STATE = {
@@ -27,7 +27,7 @@ describe("the placeholder page in the real window", { timeout: 30_000 }, () => {
   let answer: () => BootstrapState = () => STATE;
 
   before(async () => {
-    const handlers = new BridgeHandlers();
+    const handlers = launcherBridgeHandlers();
     handleRequest(handlers, "bootstrap", () => answer());
     shell = await openTestWindow({ pageFolder: builtPageFolder(), handlers });
     await shell.window.load({ edition: "player" });

@@ -234,7 +234,7 @@ describe("questions with the buttons Да and Нет", () => {
 });
 
 describe("finding the dialog program", () => {
-  test("zenity before kdialog, kdialog first on KDE, the replacement variable, PowerShell and osascript", () => {
+  test("zenity before kdialog, kdialog first on KDE, the caller's replacement variable, PowerShell and osascript", () => {
     const bin = mkdtempSync(path.join(root, "bin-"));
     const zenityPath = writeRecordingProgram(bin, "zenity").program;
     const kdialogPath = writeRecordingProgram(bin, "kdialog").program;
@@ -244,10 +244,15 @@ describe("finding the dialog program", () => {
       program: kdialogPath,
     });
     assert.equal(findDialogTool("linux", { PATH: mkdtempSync(path.join(root, "empty-")) }), null);
-    assert.deepEqual(findDialogTool("darwin", { HALVORA_DIALOG_PROGRAM: "/t/fake" }), {
+    assert.deepEqual(findDialogTool("darwin", { HALVORA_DIALOG_PROGRAM: "/t/fake" }, "HALVORA_DIALOG_PROGRAM"), {
       kind: "zenity",
       program: "/t/fake",
     });
+    assert.deepEqual(
+      findDialogTool("darwin", { HALVORA_DIALOG_PROGRAM: "/t/fake" }),
+      { kind: "osascript", program: "/usr/bin/osascript" },
+      "a replacement counts only under the variable the caller names",
+    );
     assert.deepEqual(findDialogTool("win32", { SystemRoot: "D:\\Win" }), {
       kind: "powershell",
       program: "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",

@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { DIALOG_PROGRAM_VARIABLE, Dialogs } from "../../app/shell/dialogs.js";
+import { Dialogs } from "../../app/shell/dialogs.js";
 import { writeRecordingProgram } from "../fixtures/shell/recording-program.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "page-dialogs-"));
 const program = writeRecordingProgram(root, "dialog");
 // The boxes read the answer the recording program gives from this environment, changed per case.
-const env: NodeJS.ProcessEnv = { ...process.env, [DIALOG_PROGRAM_VARIABLE]: program.program };
+const env: NodeJS.ProcessEnv = { ...process.env, TEST_DIALOG_PROGRAM: program.program };
 const answerWith = (exitCode: number) => Object.assign(env, program.env({ exitCode }));
 const runs = () => {
   const args = program.lastArgs();
@@ -22,7 +22,10 @@ describe("the page's JavaScript dialogs in the real browser", { timeout: 30_000 
   let shell: TestWindow;
 
   before(async () => {
-    shell = await openTestWindow({ bridge: false, dialogs: new Dialogs({ platform: "linux", env }) });
+    shell = await openTestWindow({
+      bridge: false,
+      dialogs: new Dialogs({ platform: "linux", env, replacementVariable: "TEST_DIALOG_PROGRAM" }),
+    });
     await shell.window.load();
   });
 

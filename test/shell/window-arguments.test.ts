@@ -11,9 +11,14 @@ test("the DevTools port is opened only when asked for, and only for a real port 
     ["9222", 9222],
     [" 65535 ", 65535],
   ];
-  for (const [value, port] of cases) assert.equal(parseRemoteDebuggingPort(value), port, String(value));
+  for (const [value, port] of cases)
+    assert.equal(parseRemoteDebuggingPort(value, "HALVORA_REMOTE_DEBUGGING_PORT"), port, String(value));
   for (const value of ["65536", "-1", "9222x", "0x10", "1e3"]) {
-    assert.throws(() => parseRemoteDebuggingPort(value), /HALVORA_REMOTE_DEBUGGING_PORT/, value);
+    assert.throws(
+      () => parseRemoteDebuggingPort(value, "HALVORA_REMOTE_DEBUGGING_PORT"),
+      /HALVORA_REMOTE_DEBUGGING_PORT/,
+      value,
+    );
   }
 });
 
