@@ -4,7 +4,7 @@
  * and told the edition through its `edition` query.
  */
 import path from "node:path";
-import type { AppWindow, WindowBrowserOptions } from "../shell/app-window.js";
+import type { AppWindow, WindowBrowserOptions, WindowStartTexts } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { BrowserProcess } from "../shell/browser-process.js";
 import { parseRemoteDebuggingPort } from "../shell/window-arguments.js";
@@ -30,6 +30,16 @@ interface WindowHook {
 
 const WINDOW_HOOKS: readonly WindowHook[] = [];
 
+/** The player's messages for a window that cannot start. */
+const WINDOW_START_TEXTS: WindowStartTexts = {
+  browserFailed: "Не удалось открыть окно лаунчера: браузер не запустился.",
+  missing: (variable) =>
+    "Не найден браузер для окна лаунчера. Установите Microsoft Edge, Google Chrome или Chromium " +
+    `либо укажите путь к нему в переменной окружения ${variable ?? SHELL_VARIABLES.browser}.`,
+  chosenMissing: (variable, path) =>
+    `Браузер из переменной окружения ${variable} не найден или не запускается: ${path}`,
+};
+
 /** The browser started by `startWindowBrowserEarly`, until the first window takes it. */
 let earlyBrowser: BrowserProcess | null = null;
 
@@ -43,6 +53,7 @@ function windowBrowserOptions(): WindowBrowserOptions {
     backgroundThrottling: !process.env.HALVORA_VERIFY_HERO_TRANSITION,
     browserSwitches: application.browserSwitches(),
     browserVariable: SHELL_VARIABLES.browser,
+    startTexts: WINDOW_START_TEXTS,
     headless: process.env[SHELL_VARIABLES.headless] === "1",
     remoteDebuggingPort: parseRemoteDebuggingPort(
       process.env[SHELL_VARIABLES.remoteDebuggingPort],

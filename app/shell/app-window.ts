@@ -7,7 +7,7 @@
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { BrowserNotFoundError, locateBrowser } from "./browser-locate.js";
+import { BrowserNotFoundError, locateBrowser, type BrowserMissingTexts } from "./browser-locate.js";
 import {
   loadThroughBrowser,
   type BrowserFetchOptions,
@@ -36,11 +36,21 @@ export const WINDOW_START_EXIT_CODE = 69;
 /** The browser was found but the window could not be opened; the message is for the player. */
 export class WindowStartError extends Error {
   readonly exitCode = WINDOW_START_EXIT_CODE;
-  constructor(cause: unknown) {
-    super("Не удалось открыть окно лаунчера: браузер не запустился.", { cause });
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
     this.name = "WindowStartError";
   }
 }
+
+/** The player's messages for a window that cannot start. */
+export interface WindowStartTexts extends BrowserMissingTexts {
+  /** The browser was found but did not start. */
+  browserFailed: string;
+}
+
+const PLAIN_START_TEXTS: Pick<WindowStartTexts, "browserFailed"> = {
+  browserFailed: "Не удалось открыть окно: браузер не запустился.",
+};
 
 /** What the browser's start needs: it can start before the rest of the window's options are known. */
 export interface WindowBrowserOptions {
@@ -59,6 +69,8 @@ export interface WindowBrowserOptions {
   browserPath?: string;
   /** The environment variable that, when set, names the browser to use alone (see `locateBrowser`). */
   browserVariable?: string;
+  /** The player's messages for a window that cannot start; plain ones when absent. */
+  startTexts?: WindowStartTexts;
   /** Runs without a visible window; headed when absent. */
   headless?: boolean;
   /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); none when absent or null. */
@@ -122,7 +134,11 @@ export function startWindowBrowser(options: WindowBrowserOptions): BrowserProces
   const profile = path.join(options.userDataPath, "window-profile");
   return BrowserProcess.start({
     executablePath:
-      options.browserPath ?? locateBrowser(options.browserVariable ? { chosenVariable: options.browserVariable } : {}),
+      options.browserPath ??
+      locateBrowser({
+        ...(options.browserVariable ? { chosenVariable: options.browserVariable } : {}),
+        ...(options.startTexts ? { texts: options.startTexts } : {}),
+      }),
     profile,
     args: browserArguments({
       title: options.title,
@@ -170,7 +186,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       browser = options.browser ?? startWindowBrowser(options);
     } catch (error) {
       if (error instanceof BrowserNotFoundError) throw error;
-      throw new WindowStartError(error);
+      throw new WindowStartError((options.startTexts ?? PLAIN_START_TEXTS).browserFailed, error);
     }
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -187,7 +203,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       return await Promise.race([prepared, late]);
     } catch (error) {
       await browser.close();
-      throw new WindowStartError(error);
+      throw new WindowStartError((options.startTexts ?? PLAIN_START_TEXTS).browserFailed, error);
     } finally {
       clearTimeout(timer);
     }
