@@ -130,12 +130,16 @@ export async function downloadForgeFileWithDispatcher(
   }
   // A redirect may not leave the allowed schemes either.
   allowsPlainHttp(new URL(response.url || parsed.href), infrastructureOrigin);
-  await pipeline(Readable.fromWeb(response.body as import("node:stream/web").ReadableStream), createWriteStream(destination));
+  await pipeline(
+    Readable.fromWeb(response.body as import("node:stream/web").ReadableStream),
+    createWriteStream(destination),
+  );
 }
 
 /** The platform's download step: the system curl on Windows, the runtime pool elsewhere. */
 export function forgeDownloadFor(host: RuntimeHost = currentRuntimeHost()): ForgeDownload {
-  if (host.platform === "win32") return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
+  if (host.platform === "win32")
+    return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
   return (url, destination, origin) => downloadForgeFileWithDispatcher(url, destination, origin);
 }
 
@@ -168,7 +172,11 @@ export async function verifyForgeInstaller(file: string, expected: string): Prom
 }
 
 /** The digest from the checksum file published beside the installer in the Forge repository. */
-async function officialChecksum(spec: ForgeInstallerSpec, checksumFile: string, download: ForgeDownload): Promise<string> {
+async function officialChecksum(
+  spec: ForgeInstallerSpec,
+  checksumFile: string,
+  download: ForgeDownload,
+): Promise<string> {
   await download(`${spec.officialUrl}.sha1`, checksumFile, "");
   if ((await stat(checksumFile)).size > CHECKSUM_FILE_LIMIT) {
     throw new Error("Файл контрольной суммы установщика Forge слишком большой.");
@@ -209,7 +217,13 @@ export async function ensureForgeInstaller(
   try {
     const expected = spec.sha1 ? spec.sha1.toLowerCase() : await officialChecksum(spec, checksumFile, download);
     const placed = { path: spec.officialUrl, sha1: expected };
-    if (await verifyForgeInstaller(target, expected).then(() => true, () => false)) return placed;
+    if (
+      await verifyForgeInstaller(target, expected).then(
+        () => true,
+        () => false,
+      )
+    )
+      return placed;
     const failures: string[] = [];
     for (const source of [spec.officialUrl, spec.mirrorUrl]) {
       try {

@@ -27,7 +27,10 @@ export function mirrorBase(infrastructureOrigin = "", host: RuntimeHost = curren
  * The installer options for the dependency and Forge installs: assets from the mirror; libraries
  * from the public Maven repository, the Forge repository, then the mirror's two Maven paths.
  */
-export function installerOptions(infrastructureOrigin = "", host: RuntimeHost = currentRuntimeHost()): InstallerOptions {
+export function installerOptions(
+  infrastructureOrigin = "",
+  host: RuntimeHost = currentRuntimeHost(),
+): InstallerOptions {
   const mirror = mirrorBase(infrastructureOrigin, host);
   return {
     dispatcher: runtimeDispatcher,

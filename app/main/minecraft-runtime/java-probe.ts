@@ -66,11 +66,15 @@ async function isFile(file: string): Promise<boolean> {
  * that lists no settings is read from its version line. The answered path is the executable in
  * that home when it is there, else the given path with its links resolved.
  */
-export async function probeJava(javaPath: string, platform: NodeJS.Platform = process.platform): Promise<JavaProbe | null> {
+export async function probeJava(
+  javaPath: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<JavaProbe | null> {
   if (!(await isFile(javaPath))) return null;
   const run = await runBounded(javaPath, ["-XshowSettings:properties", "-version"]);
   if (!run || run.code !== 0) return null;
-  const property = (name: string) => new RegExp(`^\\s*${name.replace(".", "\\.")} = (.+)$`, "m").exec(run.output)?.[1]?.trim();
+  const property = (name: string) =>
+    new RegExp(`^\\s*${name.replace(".", "\\.")} = (.+)$`, "m").exec(run.output)?.[1]?.trim();
   const version = property("java.version") ?? /version "([^"]+)"/.exec(run.output)?.[1];
   const majorVersion = version === undefined ? null : majorOf(version);
   if (version === undefined || majorVersion === null) return null;

@@ -117,7 +117,9 @@ export async function downloadRuntimeWithCurl(
     });
     polling = false;
     if (result.exitCode !== 0) {
-      throw new Error(`Загрузка среды Minecraft не удалась (код curl ${result.exitCode}). ${result.stderr.trim()}`.trim());
+      throw new Error(
+        `Загрузка среды Minecraft не удалась (код curl ${result.exitCode}). ${result.stderr.trim()}`.trim(),
+      );
     }
     const size = (await stat(part)).size;
     if (size !== expectedSize) {
@@ -174,7 +176,10 @@ export async function ensureRuntimeBundle(
     if (localCopy) {
       await copyFile(path.resolve(localCopy), bundle);
     } else {
-      const url = infrastructureAssetUrl(host.env.HALVORA_RUNTIME_BUNDLE_URL || source.url, infrastructureOrigin).trim();
+      const url = infrastructureAssetUrl(
+        host.env.HALVORA_RUNTIME_BUNDLE_URL || source.url,
+        infrastructureOrigin,
+      ).trim();
       let lastPercent = -10;
       await downloadRuntimeWithCurl(url, bundle, {
         expectedSize: source.size,
