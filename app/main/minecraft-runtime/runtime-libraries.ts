@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { fileDigest } from "./file-digest.js";
+import { sha1File } from "./file-digest.js";
 
 /** A library's download record as the version metadata gives it; every field may be missing or odd. */
 export interface LibraryDownload {
@@ -52,7 +52,7 @@ export async function validRuntimeLibrary(file: string, download: LibraryDownloa
     const size = Number(download.size);
     if (size > 0 && info.size !== size) return false;
     if (!download.sha1) return true;
-    return (await fileDigest(file, "sha1")) === String(download.sha1).toLowerCase();
+    return (await sha1File(file)) === String(download.sha1).toLowerCase();
   } catch {
     return false;
   }
