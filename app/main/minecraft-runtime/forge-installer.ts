@@ -113,17 +113,18 @@ export async function downloadForgeFileWithCurl(
 /**
  * The same download as a GET through a connection pool (the runtime pool by default), for the
  * platforms without the system curl: the same scheme rule, an HTTP error status fails, and the
- * body goes straight to `destination`.
+ * body goes straight to `destination`. `signal` may bound the whole transfer.
  */
 export async function downloadForgeFileWithDispatcher(
   url: string,
   destination: string,
   infrastructureOrigin = "",
   dispatcher: Dispatcher = runtimeDispatcher,
+  signal?: AbortSignal,
 ): Promise<void> {
   const parsed = parseDownloadUrl(url);
   allowsPlainHttp(parsed, infrastructureOrigin);
-  const response = await fetch(parsed, { dispatcher } as RequestInit);
+  const response = await fetch(parsed, { dispatcher, signal } as RequestInit);
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`Не удалось скачать ${parsed.host}${parsed.pathname}: сервер ответил ${response.status}.`);

@@ -8,6 +8,9 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { sha1File } from "./file-digest.js";
+import { downloadForgeFileWithCurl, downloadForgeFileWithDispatcher, type ForgeDownload } from "./forge-installer.js";
+import { runtimeDispatcher } from "./runtime-dispatcher.js";
+import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 
 /** A library's download record as the version metadata gives it; every field may be missing or odd. */
 export interface LibraryDownload {
@@ -33,12 +36,37 @@ export interface LibraryVersion {
   minecraftDirectory: string;
 }
 
-/** Downloads `url` into `destination`; the file is checked by the caller. */
-export type LibraryDownloadStep = (url: string, destination: string) => Promise<void>;
-
 const SHA1_PATTERN = /^[0-9a-f]{40}$/i;
 const PASSES = 2;
 const TEMPORARY_SUFFIX = ".halvora-part-";
+/** A library is a few megabytes at most; a transfer still running after this has stalled. */
+const LIBRARY_GET_TIMEOUT_MS = 90_000;
+
+/**
+ * The download of one library: the system curl on Windows; elsewhere a GET through the runtime
+ * pool that must end within 90 s.
+ */
+export function libraryDownloadFor(host: RuntimeHost = currentRuntimeHost()): ForgeDownload {
+  if (host.platform === "win32") {
+    return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
+  }
+  return async (url, destination, origin) => {
+    try {
+      await downloadForgeFileWithDispatcher(
+        url,
+        destination,
+        origin,
+        runtimeDispatcher,
+        AbortSignal.timeout(LIBRARY_GET_TIMEOUT_MS),
+      );
+    } catch (error) {
+      if (error instanceof Error && error.name === "TimeoutError") {
+        throw new Error(`Загрузка ${new URL(url).host} не уложилась в ${LIBRARY_GET_TIMEOUT_MS / 1000} с.`);
+      }
+      throw error;
+    }
+  };
+}
 
 /**
  * True when `file` is a regular file of more than 0 bytes whose size equals the record's `size`
@@ -74,7 +102,8 @@ function librarySources(download: LibraryDownload, relativePath: string, mavenHo
 
 /**
  * Makes every library of `version` valid, one after another in the version's order: a valid file
- * stays as it is; a missing or damaged one is downloaded with `download` from its own address and
+ * stays as it is; a missing or damaged one is downloaded (`libraryDownloadFor` the platform, given
+ * `infrastructureOrigin`, unless `options` bring their own step) from its own address and
  * the installer options' `mavenHost` list (two passes over them), and moved over its target only
  * once it passed `validRuntimeLibrary`. Fails with a Russian error at the first library without a
  * download description, with a path outside the libraries folder, without a SHA-1 to check a
@@ -82,9 +111,12 @@ function librarySources(download: LibraryDownload, relativePath: string, mavenHo
  */
 export async function repairRuntimeLibraries(
   version: LibraryVersion,
-  installerOptions: { mavenHost?: unknown },
-  download: LibraryDownloadStep,
+  installerOptions: { mavenHost?: unknown } = {},
+  infrastructureOrigin = "",
+  options: { host?: RuntimeHost; download?: ForgeDownload } = {},
 ): Promise<void> {
+  const download = options.download ?? libraryDownloadFor(options.host);
+  const fetchInto = (url: string, destination: string) => download(url, destination, infrastructureOrigin);
   const root = path.resolve(version.minecraftDirectory, "libraries");
   for (const library of version.libraries ?? []) {
     const record = library.download ?? {};
@@ -102,13 +134,8 @@ export async function repairRuntimeLibraries(
     if (!SHA1_PATTERN.test(String(record.sha1 ?? ""))) {
       throw new Error(`Библиотеку ${label} нельзя проверить: в описании версии нет её SHA-1.`);
     }
-    await restoreLibrary(
-      target,
-      record,
-      librarySources(record, relativePath, installerOptions.mavenHost),
-      label,
-      download,
-    );
+    const sources = librarySources(record, relativePath, installerOptions.mavenHost);
+    await restoreLibrary(target, record, sources, label, fetchInto);
   }
 }
 
@@ -117,7 +144,7 @@ async function restoreLibrary(
   record: LibraryDownload,
   sources: readonly string[],
   label: string,
-  download: LibraryDownloadStep,
+  download: (url: string, destination: string) => Promise<void>,
 ): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = `${target}${TEMPORARY_SUFFIX}${randomBytes(6).toString("hex")}`;

@@ -3,14 +3,17 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { Agent, fetch } from "undici";
+import type { Dispatcher } from "undici";
 import {
-  type LibraryDownloadStep,
   type RuntimeLibrary,
   repairRuntimeLibraries,
   validRuntimeLibrary,
 } from "../../../app/main/minecraft-runtime/runtime-libraries.js";
+import { downloadForgeFileWithDispatcher } from "../../../app/main/minecraft-runtime/forge-installer.js";
+import { createRuntimeDispatcher } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
+import { DEFAULT_RUNTIME_ENDPOINTS } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
+import { realCurlProgram } from "../../fixtures/curl-programs.js";
 import { startHttpsServer, type TestHttpsServer } from "../../fixtures/https-server.js";
 import { createTestCa, type TestCa } from "../../fixtures/test-ca.js";
 
@@ -58,21 +61,21 @@ describe("validRuntimeLibrary", () => {
 describe("repairRuntimeLibraries against a file host with a request log", () => {
   let ca: TestCa;
   let host: TestHttpsServer;
-  let agent: Agent;
+  let pool: Dispatcher;
   const served = new Map<string, string>();
   const good = "the real library";
   const goodRecord = (relative: string, url = "") => ({ path: relative, url, sha1: sha1(good), size: good.length });
   const hostUrl = (prefix: string) => `https://127.0.0.1:${host.port}/${prefix}`;
-  const download: LibraryDownloadStep = async (url, destination) => {
-    const response = await fetch(url, { dispatcher: agent });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    await writeFile(destination, Buffer.from(await response.arrayBuffer()));
-  };
+  // The GET of the platforms without the system curl, through a runtime pool that trusts the test CA.
+  const download = (url: string, destination: string, origin: string) =>
+    downloadForgeFileWithDispatcher(url, destination, origin, pool);
   const paths = () => host.requests.map((request) => request.path);
   const repair = async (libraries: RuntimeLibrary[], mavenHost?: unknown, dir?: string) => {
     host.requests.length = 0;
     const minecraftDirectory = dir ?? (await gameFolder());
-    const outcome = await repairRuntimeLibraries({ libraries, minecraftDirectory }, { mavenHost }, download).then(
+    const outcome = await repairRuntimeLibraries({ libraries, minecraftDirectory }, { mavenHost }, "", {
+      download,
+    }).then(
       () => null,
       (error: Error) => error,
     );
@@ -81,7 +84,7 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
 
   before(async () => {
     ca = createTestCa({ hosts: ["localhost"] });
-    agent = new Agent({ connect: { ca: ca.ca } });
+    pool = createRuntimeDispatcher({ ca: ca.ca });
     host = await startHttpsServer({ key: ca.key, cert: ca.cert }, (request, response) => {
       const body = served.get(request.path);
       response.writeHead(body === undefined ? 404 : 200).end(body);
@@ -89,7 +92,7 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
   });
   after(async () => {
     await host.close();
-    await agent.close();
+    await pool.close();
     ca.remove();
   });
 
@@ -121,12 +124,33 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
     assert.deepEqual(paths(), ["/first/g/lib.jar", "/second/g/lib.jar"]);
   });
 
+  it("downloads through the System32 curl on Windows", async () => {
+    served.set("/win/c/curl.jar", good);
+    const windows = {
+      platform: "win32" as const,
+      arch: "x64",
+      env: {},
+      curlProgram: realCurlProgram(path.join(root, "windows"), ca.caFile),
+      endpoints: DEFAULT_RUNTIME_ENDPOINTS,
+    };
+    host.requests.length = 0;
+    const minecraftDirectory = await gameFolder();
+    const libraries = [{ name: "c:curl:1", download: goodRecord("c/curl.jar", hostUrl("win/c/curl.jar")) }];
+    await repairRuntimeLibraries({ libraries, minecraftDirectory }, {}, "", { host: windows });
+    assert.equal(await readFile(path.join(minecraftDirectory, "libraries", "c", "curl.jar"), "utf8"), good);
+    assert.deepEqual(paths(), ["/win/c/curl.jar"]);
+    assert.match(String(host.requests[0]?.headers["user-agent"]), /^curl\//);
+  });
+
   it("tries an address the record and a Maven host both give once per pass", async () => {
     const { outcome } = await repair(
       [{ name: "d:dup:1", download: goodRecord("d/dup.jar", hostUrl("m1/d/dup.jar")) }],
       [hostUrl("m1"), hostUrl("m2/")],
     );
-    assert.match(outcome?.message ?? "", /^Не удалось восстановить библиотеку d:dup:1: HTTP 404$/);
+    assert.match(
+      outcome?.message ?? "",
+      /^Не удалось восстановить библиотеку d:dup:1: .*\/m2\/d\/dup\.jar: сервер ответил 404\.$/,
+    );
     assert.deepEqual(paths(), ["/m1/d/dup.jar", "/m2/d/dup.jar", "/m1/d/dup.jar", "/m2/d/dup.jar"]);
   });
 
