@@ -1,0 +1,197 @@
+/**
+ * Making the game directory hold a complete Minecraft version and the matching Forge version
+ * before every launch: a readiness check that costs only file reads, then on Windows the prebuilt
+ * bundle of the default versions, then the step-by-step install through the installer library with
+ * the libraries repaired before each dependency install.
+ */
+import { mkdir, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { type DependencyInstaller, installDependenciesResilient } from "./dependency-install.js";
+import { ensureForgeInstaller } from "./forge-installer.js";
+import {
+  assetIndexId,
+  assetIndexPath,
+  assetObjectPath,
+  clientArchivePath,
+  type ResolvedRuntimeVersion,
+  versionDocumentPath,
+} from "./game-layout.js";
+import { type InstallerOptions, installerOptions } from "./installer-options.js";
+import { ensureRuntimeBundle } from "./runtime-bundle.js";
+import type { RuntimeHost } from "./runtime-host.js";
+import { type LibraryDownload, validRuntimeLibrary } from "./runtime-libraries.js";
+import { FORGE_VERSION, MINECRAFT_VERSION, runtimeSpec } from "./runtime-versions.js";
+import { stage, type StageCallback } from "./stage.js";
+
+/** What the preparation asks of the installer library. */
+export interface RuntimeInstaller extends DependencyInstaller {
+  /** The official version list; fails when the official metadata host cannot be reached. */
+  listVersions(): Promise<readonly { id: string }[]>;
+  /** Writes the version's document and client archive into the versions folder. */
+  installVersion(entry: { id: string }, gameDir: string, options: InstallerOptions): Promise<unknown>;
+  /** The version merged with the versions it inherits from; fails when a document is missing. */
+  resolveVersion(gameDir: string, versionId: string): Promise<ResolvedRuntimeVersion>;
+  /** Runs the placed Forge installer with `options.java` and answers the installed version id. */
+  installForge(
+    forge: { minecraftVersion: string; forgeVersion: string; installer: { path: string; sha1: string } },
+    gameDir: string,
+    options: InstallerOptions & { java: string },
+  ): Promise<string>;
+}
+
+export interface RuntimePreparationSystem {
+  host: RuntimeHost;
+  installer: RuntimeInstaller;
+  officialAssetHost: string;
+}
+
+export interface MinecraftRuntimeRequest {
+  gamePath: string;
+  /** Runs the Forge installer. */
+  javaPath: string;
+  onStage?: StageCallback | null;
+  infrastructureOrigin?: string;
+  minecraftVersion?: unknown;
+  forgeVersion?: unknown;
+}
+
+const ASSET_HASH = /^[0-9a-f]{40}$/i;
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The client archive must match the size and SHA-1 its version document gives (presence when none). */
+async function clientArchiveIntact(gameDir: string, minecraftVersion: string): Promise<boolean> {
+  try {
+    const document = JSON.parse(await readFile(versionDocumentPath(gameDir, minecraftVersion), "utf8")) as {
+      downloads?: { client?: LibraryDownload };
+    };
+    return await validRuntimeLibrary(clientArchivePath(gameDir, minecraftVersion), document.downloads?.client ?? {});
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when `gameDir` holds everything a launch of Forge `forgeVersion` for Minecraft
+ * `minecraftVersion` needs: both version documents, the client archive matching its document,
+ * every library of the resolved Forge version passing `validRuntimeLibrary`, the asset index, and
+ * every asset object it lists with its size. Never fails: any error counts as not ready.
+ */
+export async function localRuntimeReady(
+  gameDir: string,
+  minecraftVersion = MINECRAFT_VERSION,
+  forgeVersion = FORGE_VERSION,
+  installer: Pick<RuntimeInstaller, "resolveVersion">,
+): Promise<boolean> {
+  const forgeId = `${minecraftVersion}-forge-${forgeVersion}`;
+  try {
+    const documents = [versionDocumentPath(gameDir, minecraftVersion), versionDocumentPath(gameDir, forgeId)];
+    for (const file of documents) if (!(await exists(file))) return false;
+    if (!(await clientArchiveIntact(gameDir, minecraftVersion))) return false;
+    const version = await installer.resolveVersion(gameDir, forgeId);
+    const libraries = path.join(gameDir, "libraries");
+    for (const library of version.libraries) {
+      const record = library.download ?? library.downloads?.artifact ?? {};
+      const relative = record.path ?? library.path;
+      if (typeof relative !== "string" || relative === "") return false;
+      if (!(await validRuntimeLibrary(path.join(libraries, relative), record))) return false;
+    }
+    const indexId = assetIndexId(version);
+    if (!indexId) return false;
+    const index = JSON.parse(await readFile(assetIndexPath(gameDir, indexId), "utf8")) as {
+      objects?: Record<string, { hash?: unknown; size?: unknown }>;
+    };
+    for (const object of Object.values(index.objects ?? {})) {
+      const hash = String(object?.hash ?? "");
+      if (!ASSET_HASH.test(hash)) return false;
+      const found = await stat(assetObjectPath(gameDir, hash.toLowerCase())).catch(() => null);
+      if (!found?.isFile() || found.size !== Number(object.size)) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Prepares Minecraft and Forge in `request.gamePath` (created when missing) and answers the version
+ * id to launch: the Forge version id, or the id a Forge install run here reported. A prepared
+ * directory is answered after file reads alone. Otherwise: on Windows, for the default versions,
+ * the runtime bundle is tried (its failure only means the step-by-step install); then the
+ * Minecraft version is installed when its document is missing or its client archive damaged, its
+ * libraries and assets installed, Forge installed from a verified installer when its document is
+ * missing, and Forge's libraries installed. Every step is reported through `request.onStage`.
+ * Fails with the first error that is not the bundle's.
+ */
+export async function ensureMinecraftRuntime(
+  request: MinecraftRuntimeRequest,
+  system: RuntimePreparationSystem,
+): Promise<string> {
+  const spec = runtimeSpec({ minecraftVersion: request.minecraftVersion, forgeVersion: request.forgeVersion });
+  const { minecraftVersion, forgeVersion } = spec;
+  const origin = request.infrastructureOrigin ?? "";
+  const onStage = request.onStage;
+  const gameDir = path.resolve(request.gamePath);
+  await mkdir(gameDir, { recursive: true });
+  const readyText = `Minecraft ${minecraftVersion} и Forge ${forgeVersion} готовы`;
+  const ready = () => localRuntimeReady(gameDir, minecraftVersion, forgeVersion, system.installer);
+
+  stage(onStage, "runtime-local", "Проверка установленных Minecraft и Forge");
+  if (await ready()) {
+    stage(onStage, "ready", readyText);
+    return spec.versionId;
+  }
+
+  const bundleApplies =
+    system.host.platform === "win32" && minecraftVersion === MINECRAFT_VERSION && forgeVersion === FORGE_VERSION;
+  if (bundleApplies) {
+    try {
+      await ensureRuntimeBundle(gameDir, onStage, origin, system.host);
+    } catch {
+      stage(onStage, "runtime-fallback", "Готовая сборка недоступна, выполняется обычная установка Minecraft и Forge");
+    }
+    if (await ready()) {
+      stage(onStage, "ready", readyText);
+      return spec.versionId;
+    }
+  } else {
+    stage(onStage, "runtime-fallback", "Подготовка Minecraft и Forge");
+  }
+
+  const options = installerOptions(origin, system.host);
+  const dependencies = { host: system.host, installer: system.installer, officialAssetHost: system.officialAssetHost };
+
+  stage(onStage, "minecraft", `Проверка Minecraft ${minecraftVersion}`);
+  const documentThere = await exists(versionDocumentPath(gameDir, minecraftVersion));
+  if (!documentThere || !(await clientArchiveIntact(gameDir, minecraftVersion))) {
+    const entry = (await system.installer.listVersions()).find((version) => version.id === minecraftVersion);
+    if (!entry) throw new Error(`Версии Minecraft ${minecraftVersion} нет в официальном списке версий.`);
+    stage(onStage, "minecraft-download", `Загрузка Minecraft ${minecraftVersion}`);
+    await system.installer.installVersion(entry, gameDir, options);
+  }
+  const minecraft = await system.installer.resolveVersion(gameDir, minecraftVersion);
+  stage(onStage, "minecraft-dependencies", "Загрузка библиотек и ресурсов Minecraft");
+  await installDependenciesResilient(minecraft, options, origin, dependencies);
+
+  let versionId = spec.versionId;
+  if (!(await exists(versionDocumentPath(gameDir, spec.versionId)))) {
+    stage(onStage, "forge", `Установка Forge ${forgeVersion}`);
+    const installer = await ensureForgeInstaller(gameDir, minecraftVersion, forgeVersion, origin, {
+      host: system.host,
+    });
+    versionId = await system.installer.installForge({ minecraftVersion, forgeVersion, installer }, gameDir, {
+      ...options,
+      java: request.javaPath,
+    });
+  }
+  const forge = await system.installer.resolveVersion(gameDir, versionId);
+  stage(onStage, "forge-dependencies", "Проверка библиотек Forge");
+  await installDependenciesResilient(forge, options, origin, dependencies);
+  stage(onStage, "ready", readyText);
+  return versionId;
+}
