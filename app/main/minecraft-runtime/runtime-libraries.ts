@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import type { Dispatcher } from "undici";
 import { sha1File } from "./file-digest.js";
 import { downloadForgeFileWithCurl, downloadForgeFileWithDispatcher, type ForgeDownload } from "./forge-installer.js";
 import { runtimeDispatcher } from "./runtime-dispatcher.js";
@@ -43,10 +44,13 @@ const TEMPORARY_SUFFIX = ".halvora-part-";
 const LIBRARY_GET_TIMEOUT_MS = 90_000;
 
 /**
- * The download of one library: the system curl on Windows; elsewhere a GET through the runtime
- * pool that must end within 90 s.
+ * The download of one library: the system curl on Windows; elsewhere a GET through `dispatcher`
+ * (the installer options' pool) that must end within 90 s.
  */
-export function libraryDownloadFor(host: RuntimeHost = currentRuntimeHost()): ForgeDownload {
+export function libraryDownloadFor(
+  host: RuntimeHost = currentRuntimeHost(),
+  dispatcher: Dispatcher = runtimeDispatcher,
+): ForgeDownload {
   if (host.platform === "win32") {
     return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
   }
@@ -56,7 +60,7 @@ export function libraryDownloadFor(host: RuntimeHost = currentRuntimeHost()): Fo
         url,
         destination,
         origin,
-        runtimeDispatcher,
+        dispatcher,
         AbortSignal.timeout(LIBRARY_GET_TIMEOUT_MS),
       );
     } catch (error) {
@@ -111,11 +115,11 @@ function librarySources(download: LibraryDownload, relativePath: string, mavenHo
  */
 export async function repairRuntimeLibraries(
   version: LibraryVersion,
-  installerOptions: { mavenHost?: unknown } = {},
+  installerOptions: { mavenHost?: unknown; dispatcher?: Dispatcher } = {},
   infrastructureOrigin = "",
   options: { host?: RuntimeHost; download?: ForgeDownload } = {},
 ): Promise<void> {
-  const download = options.download ?? libraryDownloadFor(options.host);
+  const download = options.download ?? libraryDownloadFor(options.host, installerOptions.dispatcher);
   const fetchInto = (url: string, destination: string) => download(url, destination, infrastructureOrigin);
   const root = path.resolve(version.minecraftDirectory, "libraries");
   for (const library of version.libraries ?? []) {

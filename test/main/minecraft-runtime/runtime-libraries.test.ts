@@ -9,9 +9,8 @@ import {
   repairRuntimeLibraries,
   validRuntimeLibrary,
 } from "../../../app/main/minecraft-runtime/runtime-libraries.js";
-import { downloadForgeFileWithDispatcher } from "../../../app/main/minecraft-runtime/forge-installer.js";
 import { createRuntimeDispatcher } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
-import { DEFAULT_RUNTIME_ENDPOINTS } from "../../../app/main/minecraft-runtime/runtime-host.js";
+import { DEFAULT_RUNTIME_ENDPOINTS, type RuntimeHost } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
 import { startHttpsServer, type TestHttpsServer } from "../../fixtures/https-server.js";
@@ -66,16 +65,21 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
   const good = "the real library";
   const goodRecord = (relative: string, url = "") => ({ path: relative, url, sha1: sha1(good), size: good.length });
   const hostUrl = (prefix: string) => `https://127.0.0.1:${host.port}/${prefix}`;
-  // The GET of the platforms without the system curl, through a runtime pool that trusts the test CA.
-  const download = (url: string, destination: string, origin: string) =>
-    downloadForgeFileWithDispatcher(url, destination, origin, pool);
   const paths = () => host.requests.map((request) => request.path);
+  /** Windows with the System32 curl standing in; the other platforms take the GET through the pool. */
+  const windows = (): RuntimeHost => ({
+    platform: "win32",
+    arch: "x64",
+    env: {},
+    curlProgram: realCurlProgram(path.join(root, "windows"), ca.caFile),
+    endpoints: DEFAULT_RUNTIME_ENDPOINTS,
+  });
   const repair = async (libraries: RuntimeLibrary[], mavenHost?: unknown, dir?: string) => {
     host.requests.length = 0;
     const minecraftDirectory = dir ?? (await gameFolder());
-    const outcome = await repairRuntimeLibraries({ libraries, minecraftDirectory }, { mavenHost }, "", {
-      download,
-    }).then(
+    const options = { mavenHost, dispatcher: pool };
+    const darwin = { ...windows(), platform: "darwin" as const };
+    const outcome = await repairRuntimeLibraries({ libraries, minecraftDirectory }, options, "", { host: darwin }).then(
       () => null,
       (error: Error) => error,
     );
@@ -126,17 +130,10 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
 
   it("downloads through the System32 curl on Windows", async () => {
     served.set("/win/c/curl.jar", good);
-    const windows = {
-      platform: "win32" as const,
-      arch: "x64",
-      env: {},
-      curlProgram: realCurlProgram(path.join(root, "windows"), ca.caFile),
-      endpoints: DEFAULT_RUNTIME_ENDPOINTS,
-    };
     host.requests.length = 0;
     const minecraftDirectory = await gameFolder();
     const libraries = [{ name: "c:curl:1", download: goodRecord("c/curl.jar", hostUrl("win/c/curl.jar")) }];
-    await repairRuntimeLibraries({ libraries, minecraftDirectory }, {}, "", { host: windows });
+    await repairRuntimeLibraries({ libraries, minecraftDirectory }, {}, "", { host: windows() });
     assert.equal(await readFile(path.join(minecraftDirectory, "libraries", "c", "curl.jar"), "utf8"), good);
     assert.deepEqual(paths(), ["/win/c/curl.jar"]);
     assert.match(String(host.requests[0]?.headers["user-agent"]), /^curl\//);
