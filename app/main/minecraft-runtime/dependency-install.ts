@@ -11,16 +11,12 @@ import { downloadForgeFileWithCurl } from "./forge-installer.js";
 import { assetIndexId, assetIndexPath, assetObjectPath, type ResolvedRuntimeVersion } from "./game-layout.js";
 import type { InstallerOptions } from "./installer-options.js";
 import { repairRuntimeLibraries } from "./runtime-libraries.js";
-import type { RuntimeHost } from "./runtime-host.js";
-
-/** The one operation of the installer library this step runs. */
-export interface DependencyInstaller {
-  installDependencies(version: ResolvedRuntimeVersion, options: InstallerOptions): Promise<unknown>;
-}
+import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
+import { LIBRARY_INSTALLER, type RuntimeInstaller } from "./runtime-installer.js";
 
 export interface DependencyInstallSystem {
   host: RuntimeHost;
-  installer: DependencyInstaller;
+  installer: Pick<RuntimeInstaller, "installDependencies">;
   /** The game maker's asset host, tried first and every other time for each object. */
   officialAssetHost: string;
 }
@@ -51,7 +47,11 @@ export async function installDependenciesResilient(
   version: ResolvedRuntimeVersion,
   options: InstallerOptions,
   infrastructureOrigin = "",
-  system: DependencyInstallSystem,
+  system: DependencyInstallSystem = {
+    host: currentRuntimeHost(),
+    installer: LIBRARY_INSTALLER,
+    officialAssetHost: OFFICIAL_ASSET_HOST,
+  },
 ): Promise<unknown> {
   await repairRuntimeLibraries(version, options, infrastructureOrigin, { host: system.host });
   try {

@@ -6,43 +6,32 @@
  */
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { type DependencyInstaller, installDependenciesResilient } from "./dependency-install.js";
+import { installDependenciesResilient, OFFICIAL_ASSET_HOST } from "./dependency-install.js";
 import { ensureForgeInstaller } from "./forge-installer.js";
 import {
   assetIndexId,
   assetIndexPath,
   assetObjectPath,
   clientArchivePath,
-  type ResolvedRuntimeVersion,
   versionDocumentPath,
 } from "./game-layout.js";
-import { type InstallerOptions, installerOptions } from "./installer-options.js";
+import { installerOptions } from "./installer-options.js";
 import { ensureRuntimeBundle } from "./runtime-bundle.js";
-import type { RuntimeHost } from "./runtime-host.js";
+import { LIBRARY_INSTALLER, type RuntimeInstaller } from "./runtime-installer.js";
+import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { type LibraryDownload, validRuntimeLibrary } from "./runtime-libraries.js";
 import { FORGE_VERSION, MINECRAFT_VERSION, runtimeSpec } from "./runtime-versions.js";
 import { stage, type StageCallback } from "./stage.js";
-
-/** What the preparation asks of the installer library. */
-export interface RuntimeInstaller extends DependencyInstaller {
-  /** The official version list; fails when the official metadata host cannot be reached. */
-  listVersions(): Promise<readonly { id: string }[]>;
-  /** Writes the version's document and client archive into the versions folder. */
-  installVersion(entry: { id: string }, gameDir: string, options: InstallerOptions): Promise<unknown>;
-  /** The version merged with the versions it inherits from; fails when a document is missing. */
-  resolveVersion(gameDir: string, versionId: string): Promise<ResolvedRuntimeVersion>;
-  /** Runs the placed Forge installer with `options.java` and answers the installed version id. */
-  installForge(
-    forge: { minecraftVersion: string; forgeVersion: string; installer: { path: string; sha1: string } },
-    gameDir: string,
-    options: InstallerOptions & { java: string },
-  ): Promise<string>;
-}
 
 export interface RuntimePreparationSystem {
   host: RuntimeHost;
   installer: RuntimeInstaller;
   officialAssetHost: string;
+}
+
+/** This machine, the installer library and the game maker's asset host. */
+export function currentRuntimePreparationSystem(): RuntimePreparationSystem {
+  return { host: currentRuntimeHost(), installer: LIBRARY_INSTALLER, officialAssetHost: OFFICIAL_ASSET_HOST };
 }
 
 export interface MinecraftRuntimeRequest {
@@ -86,7 +75,7 @@ export async function localRuntimeReady(
   gameDir: string,
   minecraftVersion = MINECRAFT_VERSION,
   forgeVersion = FORGE_VERSION,
-  installer: Pick<RuntimeInstaller, "resolveVersion">,
+  installer: Pick<RuntimeInstaller, "resolveVersion"> = LIBRARY_INSTALLER,
 ): Promise<boolean> {
   const forgeId = `${minecraftVersion}-forge-${forgeVersion}`;
   try {
@@ -130,7 +119,7 @@ export async function localRuntimeReady(
  */
 export async function ensureMinecraftRuntime(
   request: MinecraftRuntimeRequest,
-  system: RuntimePreparationSystem,
+  system: RuntimePreparationSystem = currentRuntimePreparationSystem(),
 ): Promise<string> {
   const spec = runtimeSpec({ minecraftVersion: request.minecraftVersion, forgeVersion: request.forgeVersion });
   const { minecraftVersion, forgeVersion } = spec;
@@ -169,7 +158,7 @@ export async function ensureMinecraftRuntime(
   stage(onStage, "minecraft", `Проверка Minecraft ${minecraftVersion}`);
   const documentThere = await exists(versionDocumentPath(gameDir, minecraftVersion));
   if (!documentThere || !(await clientArchiveIntact(gameDir, minecraftVersion))) {
-    const entry = (await system.installer.listVersions()).find((version) => version.id === minecraftVersion);
+    const entry = (await system.installer.listVersions(options)).find((version) => version.id === minecraftVersion);
     if (!entry) throw new Error(`Версии Minecraft ${minecraftVersion} нет в официальном списке версий.`);
     stage(onStage, "minecraft-download", `Загрузка Minecraft ${minecraftVersion}`);
     await system.installer.installVersion(entry, gameDir, options);
