@@ -3,8 +3,8 @@
  * repository or the project's mirror, checked against its SHA-1 and its contents, and put where the
  * library looks for it. A placed installer changes only by the rename of a file that passed.
  */
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -13,6 +13,7 @@ import type { Dispatcher } from "undici";
 import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
 import { listZipEntries } from "../client-files/zip-extract.js";
 import { runCurl } from "../network/curl-runner.js";
+import { sha1File } from "./file-digest.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { runtimeDispatcher } from "./runtime-dispatcher.js";
 import { runtimeSpec } from "./runtime-versions.js";
@@ -142,12 +143,6 @@ export function forgeDownloadFor(host: RuntimeHost = currentRuntimeHost()): Forg
   if (host.platform === "win32")
     return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
   return (url, destination, origin) => downloadForgeFileWithDispatcher(url, destination, origin);
-}
-
-async function sha1File(file: string): Promise<string> {
-  const hash = createHash("sha1");
-  await pipeline(createReadStream(file), hash);
-  return hash.digest("hex");
 }
 
 /**

@@ -317,6 +317,13 @@ describe("managed Java against a fake distribution API", () => {
         fake.requests.map((request) => request.path.split("?")[0]),
         ["/v3/assets/latest/17/hotspot", "/adoptium/jre17-mac.tar.gz"],
       );
+
+      // The executable's place depends on the platform alone: an installed runtime needs no API answer.
+      fake.requests.length = 0;
+      const again = await run("darwin", 17, folder);
+      assert.equal(again.javaPath, javaPath);
+      assert.deepEqual(again.stages, []);
+      assert.equal(fake.requests.length, 0, "no network");
     });
 
     it("follows a redirect to another HTTPS address", async () => {

@@ -76,6 +76,9 @@ if (dir) {
       outcome: FORGE_ID,
       check: async () => {
         assert.equal(await readFile(path.join(game("fresh"), MARKER_FILE), "utf8"), "ran for client on Java 17");
+        const installers = world.requests.filter((request) => request.path.endsWith("-installer.jar"));
+        assert.equal(installers.length, 1, "the installer was fetched once, checked, and used where it was placed");
+        assert.ok(world.requests.every((request) => request.scheme === "https"));
         for (const [hash, bytes] of world.content.assets)
           assert.deepEqual(await readFile(objectFile(game("fresh"), hash)), bytes);
       },
