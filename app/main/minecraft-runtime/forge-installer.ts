@@ -7,15 +7,16 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
-import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../admin/test-server-target.js";
 import { listZipEntries } from "../client-files/zip-extract.js";
 import { runCurl } from "../network/curl-runner.js";
+import { allowsPlainHttp, curlProtocols } from "./download-scheme.js";
 import { sha1File } from "./file-digest.js";
+import { getCheckingRedirects } from "./https-get.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
-import { runtimeDispatcher } from "./runtime-dispatcher.js";
+import { runtimePool } from "./runtime-dispatcher.js";
 import { runtimeSpec } from "./runtime-versions.js";
 
 export interface ForgeInstallerSpec {
@@ -57,20 +58,7 @@ export function forgeInstallerSpec(
   };
 }
 
-/**
- * Whether `url` may be fetched over plain HTTP: only when it lies on the admin's local
- * infrastructure origin. Throws the Russian secure-scheme error for anything else not on HTTPS.
- */
-function allowsPlainHttp(url: URL, infrastructureOrigin: string): boolean {
-  const local =
-    infrastructureOrigin !== "" &&
-    url.protocol === "http:" &&
-    url.origin === normalizeAdminInfrastructureOrigin(infrastructureOrigin);
-  if (url.protocol !== "https:" && !local) {
-    throw new Error("Установщик Forge можно скачивать только по защищённому протоколу HTTPS.");
-  }
-  return local;
-}
+const HTTPS_ONLY = "Установщик Forge можно скачивать только по защищённому протоколу HTTPS.";
 
 function parseDownloadUrl(url: string): URL {
   try {
@@ -92,7 +80,7 @@ export async function downloadForgeFileWithCurl(
   host: RuntimeHost = currentRuntimeHost(),
 ): Promise<void> {
   const parsed = parseDownloadUrl(url);
-  const protocols = allowsPlainHttp(parsed, infrastructureOrigin) ? "=http,https" : "=https";
+  const protocols = curlProtocols(parsed, infrastructureOrigin, HTTPS_ONLY);
   const result = await runCurl({
     program: host.curlProgram,
     args: [
@@ -112,30 +100,28 @@ export async function downloadForgeFileWithCurl(
 }
 
 /**
- * The same download as a GET through a connection pool (the runtime pool by default), for the
- * platforms without the system curl: the same scheme rule, an HTTP error status fails, and the
- * body goes straight to `destination`. `signal` may bound the whole transfer.
+ * The same download as a GET through a connection pool without redirect following (the runtime
+ * pool by default), for the platforms without the system curl: each redirect is checked against
+ * the same scheme rule before it is followed, an HTTP error status fails, and the body goes
+ * straight to `destination`. `signal` may bound the whole transfer.
  */
 export async function downloadForgeFileWithDispatcher(
   url: string,
   destination: string,
   infrastructureOrigin = "",
-  dispatcher: Dispatcher = runtimeDispatcher,
+  pool: Dispatcher = runtimePool,
   signal?: AbortSignal,
 ): Promise<void> {
-  const parsed = parseDownloadUrl(url);
-  allowsPlainHttp(parsed, infrastructureOrigin);
-  const response = await fetch(parsed, { dispatcher, signal } as RequestInit);
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Не удалось скачать ${parsed.host}${parsed.pathname}: сервер ответил ${response.status}.`);
+  const response = await getCheckingRedirects(parseDownloadUrl(url), pool, {
+    checkAddress: (address) => allowsPlainHttp(address, infrastructureOrigin, HTTPS_ONLY),
+    ...(signal ? { signal } : {}),
+  });
+  if (response.statusCode < 200 || response.statusCode > 299) {
+    await response.body.dump();
+    const { host, pathname } = parseDownloadUrl(url);
+    throw new Error(`Не удалось скачать ${host}${pathname}: сервер ответил ${response.statusCode}.`);
   }
-  // A redirect may not leave the allowed schemes either.
-  allowsPlainHttp(new URL(response.url || parsed.href), infrastructureOrigin);
-  await pipeline(
-    Readable.fromWeb(response.body as import("node:stream/web").ReadableStream),
-    createWriteStream(destination),
-  );
+  await pipeline(response.body, createWriteStream(destination));
 }
 
 /** The platform's download step: the system curl on Windows, the runtime pool elsewhere. */

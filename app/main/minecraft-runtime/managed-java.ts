@@ -8,7 +8,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { Agent, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import { infrastructureAssetUrl } from "../admin/test-server-target.js";
 import { httpsGet } from "./https-get.js";
 import { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
@@ -21,7 +21,7 @@ import {
   managedJavaSpec,
 } from "./managed-java-spec.js";
 import { downloadRuntimeWithCurl, sha256File } from "./runtime-bundle.js";
-import { RUNTIME_POOL_OPTIONS } from "./runtime-dispatcher.js";
+import { runtimePool } from "./runtime-dispatcher.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { stage, type StageCallback } from "./stage.js";
 
@@ -29,13 +29,11 @@ import { stage, type StageCallback } from "./stage.js";
 export interface ManagedJavaSystem {
   host: RuntimeHost;
   distribution: JavaDistribution;
-  /** For the release query and the archive download off Windows; follows no redirect by itself. */
+  /** For the release query and the archive download off Windows; follows no redirect by itself, so
+   * `httpsGet` checks every hop. */
   dispatcher: Dispatcher;
   probe: (javaPath: string) => Promise<JavaProbe | null>;
 }
-
-/** The runtime pool's limits without its redirect following: `httpsGet` checks every hop itself. */
-const javaDispatcher: Dispatcher = new Agent(RUNTIME_POOL_OPTIONS);
 
 /** This machine as it is. */
 export function currentManagedJavaSystem(): ManagedJavaSystem {
@@ -43,7 +41,7 @@ export function currentManagedJavaSystem(): ManagedJavaSystem {
   return {
     host,
     distribution: DEFAULT_JAVA_DISTRIBUTION,
-    dispatcher: javaDispatcher,
+    dispatcher: runtimePool,
     probe: (javaPath) => probeJava(javaPath, host.platform),
   };
 }

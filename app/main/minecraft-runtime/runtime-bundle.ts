@@ -5,10 +5,11 @@
  */
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../admin/test-server-target.js";
 import { LAUNCHER_SUBFOLDER, sha256File } from "../client-files/client-metadata.js";
 import { extractZip } from "../client-files/zip-extract.js";
 import { CurlTimeoutError, runCurl } from "../network/curl-runner.js";
+import { curlProtocols } from "./download-scheme.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { FORGE_VERSION, MINECRAFT_VERSION } from "./runtime-versions.js";
 import { stage, type StageCallback } from "./stage.js";
@@ -44,20 +45,7 @@ export interface DownloadOptions {
   host?: RuntimeHost;
 }
 
-function bundleSteps(): string {
-  return `Minecraft ${MINECRAFT_VERSION} и Forge ${FORGE_VERSION}`;
-}
-
-/** "=https", or "=http,https" for a plain-HTTP URL on the admin's local origin; throws for any other. */
-function allowedProtocols(url: URL, infrastructureOrigin: string): string {
-  if (url.protocol === "https:") return "=https";
-  const local =
-    infrastructureOrigin !== "" &&
-    url.protocol === "http:" &&
-    url.origin === normalizeAdminInfrastructureOrigin(infrastructureOrigin);
-  if (!local) throw new Error("Среду Minecraft можно скачивать только по защищённому протоколу HTTPS.");
-  return "=http,https";
-}
+const BUNDLE_VERSIONS = `Minecraft ${MINECRAFT_VERSION} и Forge ${FORGE_VERSION}`;
 
 /**
  * Downloads `url` to `target` with the system curl (Windows only), through a part file beside the
@@ -81,7 +69,11 @@ export async function downloadRuntimeWithCurl(
   } catch {
     throw new Error("Некорректный адрес среды Minecraft.");
   }
-  const protocols = allowedProtocols(parsed, options.infrastructureOrigin ?? "");
+  const protocols = curlProtocols(
+    parsed,
+    options.infrastructureOrigin ?? "",
+    "Среду Minecraft можно скачивать только по защищённому протоколу HTTPS.",
+  );
   const destination = path.resolve(target);
   const part = `${destination}${PART_SUFFIX}`;
   await mkdir(path.dirname(destination), { recursive: true });
@@ -174,7 +166,7 @@ export async function ensureRuntimeBundle(
   await mkdir(path.dirname(bundle), { recursive: true });
   await rm(bundle, { force: true });
   try {
-    stage(onStage, "runtime-download", `Загрузка ${bundleSteps()}`);
+    stage(onStage, "runtime-download", `Загрузка ${BUNDLE_VERSIONS}`);
     const localCopy = (host.env.HALVORA_RUNTIME_BUNDLE_PATH ?? "").trim();
     if (localCopy) {
       await copyFile(path.resolve(localCopy), bundle);
@@ -194,7 +186,7 @@ export async function ensureRuntimeBundle(
           stage(
             onStage,
             "runtime-download",
-            `Загрузка ${bundleSteps()}: ${percent}%`,
+            `Загрузка ${BUNDLE_VERSIONS}: ${percent}%`,
             Math.round(DOWNLOAD_STAGE_START + DOWNLOAD_STAGE_SPAN * percent),
           );
         },

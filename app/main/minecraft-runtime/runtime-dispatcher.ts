@@ -17,11 +17,20 @@ export const RUNTIME_POOL_OPTIONS = {
   bodyTimeout: 30_000,
 } as const;
 
-/** A pool with the runtime settings and redirect following; `connect` adds to the TLS options. */
-export function createRuntimeDispatcher(connect: Agent.Options["connect"] = undefined): Dispatcher {
-  return new Agent({ ...RUNTIME_POOL_OPTIONS, ...(connect ? { connect } : {}) }).compose(
-    interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-  );
+/** A pool with the runtime settings and no redirect following; `connect` adds to the TLS options. */
+export function createRuntimePool(connect: Agent.Options["connect"] = undefined): Agent {
+  return new Agent({ ...RUNTIME_POOL_OPTIONS, ...(connect ? { connect } : {}) });
 }
 
-export const runtimeDispatcher: Dispatcher = createRuntimeDispatcher();
+/** `pool` following redirects, as the installer library needs. */
+export function withRedirects(pool: Dispatcher): Dispatcher {
+  return pool.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+}
+
+/**
+ * The pool itself, for our own downloads that check every redirect's scheme before following it;
+ * `runtimeDispatcher` shares its connections.
+ */
+export const runtimePool: Agent = createRuntimePool();
+
+export const runtimeDispatcher: Dispatcher = withRedirects(runtimePool);

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import { sha1File } from "./file-digest.js";
 import { downloadForgeFileWithCurl, downloadForgeFileWithDispatcher, type ForgeDownload } from "./forge-installer.js";
-import { runtimeDispatcher } from "./runtime-dispatcher.js";
+import { runtimePool } from "./runtime-dispatcher.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 
 /** A library's download record as the version metadata gives it; every field may be missing or odd. */
@@ -44,12 +44,12 @@ const TEMPORARY_SUFFIX = ".halvora-part-";
 const LIBRARY_GET_TIMEOUT_MS = 90_000;
 
 /**
- * The download of one library: the system curl on Windows; elsewhere a GET through `dispatcher`
- * (the installer options' pool) that must end within 90 s.
+ * The download of one library: the system curl on Windows; elsewhere a GET through `pool` (the
+ * runtime pool, which leaves every redirect to the scheme check) that must end within 90 s.
  */
 export function libraryDownloadFor(
   host: RuntimeHost = currentRuntimeHost(),
-  dispatcher: Dispatcher = runtimeDispatcher,
+  pool: Dispatcher = runtimePool,
 ): ForgeDownload {
   if (host.platform === "win32") {
     return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
@@ -60,7 +60,7 @@ export function libraryDownloadFor(
         url,
         destination,
         origin,
-        dispatcher,
+        pool,
         AbortSignal.timeout(LIBRARY_GET_TIMEOUT_MS),
       );
     } catch (error) {
@@ -115,11 +115,11 @@ function librarySources(download: LibraryDownload, relativePath: string, mavenHo
  */
 export async function repairRuntimeLibraries(
   version: LibraryVersion,
-  installerOptions: { mavenHost?: unknown; dispatcher?: Dispatcher } = {},
+  installerOptions: { mavenHost?: unknown } = {},
   infrastructureOrigin = "",
-  options: { host?: RuntimeHost; download?: ForgeDownload } = {},
+  options: { host?: RuntimeHost; pool?: Dispatcher; download?: ForgeDownload } = {},
 ): Promise<void> {
-  const download = options.download ?? libraryDownloadFor(options.host, installerOptions.dispatcher);
+  const download = options.download ?? libraryDownloadFor(options.host, options.pool);
   const fetchInto = (url: string, destination: string) => download(url, destination, infrastructureOrigin);
   const root = path.resolve(version.minecraftDirectory, "libraries");
   for (const library of version.libraries ?? []) {

@@ -3,7 +3,7 @@ import { lstat, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { isCancellationError } from "../../../app/main/client-files/cancellation.js";
-import { extractZip } from "../../../app/main/client-files/zip-extract.js";
+import { extractZip, listZipEntries } from "../../../app/main/client-files/zip-extract.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
 import { FOLDER_MODE, SYMLINK_MODE, type ZipEntrySpec, zipArchive } from "../../fixtures/zip-writer.js";
 
@@ -139,5 +139,38 @@ describe("extractZip failures", () => {
       throw new Error("listener broke");
     });
     assert.deepEqual((await readdir(destination)).sort(), ["1.txt", "2.txt"]);
+  });
+});
+
+describe("extractZip options", () => {
+  it("maps names (dropping a top folder, skipping what maps to null) before the path rule", async () => {
+    const { archive, destination } = await archiveOf([
+      { name: "jdk-17/", mode: FOLDER_MODE },
+      { name: "jdk-17/bin/java", data: "java" },
+      { name: "jdk-17/../../escape.txt", data: "evil" },
+      { name: "README", data: "skipped" },
+    ]);
+    const mapName = (name: string) => (name.startsWith("jdk-17/") ? name.slice("jdk-17/".length) || null : null);
+    await assert.rejects(
+      extractZip(archive, destination, undefined, undefined, {
+        mapName,
+        messages: { unsafePath: (name) => `Небезопасный путь ${name}` },
+      }),
+      { message: "Небезопасный путь ../../escape.txt" },
+    );
+    assert.deepEqual(await readdir(destination), ["bin"]);
+    assert.equal(await readFile(path.join(destination, "bin/java"), "utf8"), "java");
+  });
+});
+
+describe("listZipEntries", () => {
+  it("lists every name in archive order, backslashes turned into slashes, without writing anything", async () => {
+    const { archive, destination } = await archiveOf([
+      { name: "version.json", data: "{}" },
+      { name: "maven\\net\\forge.jar", data: "jar" },
+      { name: "../odd", data: "listed, never written" },
+    ]);
+    assert.deepEqual(await listZipEntries(archive), ["version.json", "maven/net/forge.jar", "../odd"]);
+    await assert.rejects(stat(destination), { code: "ENOENT" });
   });
 });

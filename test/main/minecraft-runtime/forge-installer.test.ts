@@ -14,7 +14,7 @@ import {
   verifyForgeInstaller,
 } from "../../../app/main/minecraft-runtime/forge-installer.js";
 import { installerOptions } from "../../../app/main/minecraft-runtime/installer-options.js";
-import { createRuntimeDispatcher } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
+import { createRuntimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import {
   DEFAULT_MIRROR_BASE,
   DEFAULT_RUNTIME_ENDPOINTS,
@@ -30,7 +30,7 @@ const RELATIVE = `net/minecraftforge/forge/${VERSION_ID}/forge-${VERSION_ID}-ins
 const INSTALLER = fakeForgeInstaller();
 const INSTALLER_SHA1 = sha1Of(INSTALLER);
 
-type Answer = { status: number; body: Buffer | string };
+type Answer = { status: number; body: Buffer | string; location?: string };
 /** What each path answers, on the secure and the plain server alike; anything else is 404. */
 const routes = new Map<string, Answer>();
 const serve = (requestPath: string): Answer => routes.get(requestPath) ?? { status: 404, body: "not here" };
@@ -48,7 +48,7 @@ before(async () => {
   ca = createTestCa({ hosts: ["localhost"], ips: ["127.0.0.1"] });
   secure = await startHttpsServer({ key: ca.key, cert: ca.cert }, (request, response) => {
     const answer = serve(request.path);
-    response.writeHead(answer.status).end(answer.body);
+    response.writeHead(answer.status, answer.location ? { location: answer.location } : {}).end(answer.body);
   });
   plain = createServer((request, response) => {
     plainPaths.push(request.url ?? "");
@@ -189,6 +189,14 @@ describe("ensureForgeInstaller", () => {
     assert.deepEqual(leftovers(gameDir), []);
   });
 
+  it("accepts a checksum file of exactly 128 bytes", async () => {
+    routes.set(`${official}.sha1`, { status: 200, body: `${INSTALLER_SHA1}${" ".repeat(87)}\n` });
+    routes.set(official, { status: 200, body: INSTALLER });
+    const gameDir = await gameFolder();
+    const answer = await ensureForgeInstaller(gameDir, "1.20.1", "47.2.20", "", { host: windowsHost() });
+    assert.equal(answer.sha1, INSTALLER_SHA1);
+  });
+
   it("with the built-in digest reuses a placed installer without any download", async () => {
     const host = windowsHost({ forgeInstallerSha1: { [VERSION_ID]: INSTALLER_SHA1 } });
     routes.set(official, { status: 200, body: INSTALLER });
@@ -286,7 +294,6 @@ describe("the download steps", () => {
   it("run curl with the secure-only protocols and its limits, the URL last", async () => {
     const fake = fakeCurlProgram(path.join(root, "fake-args"));
     const target = path.join(root, "args.jar");
-    await writeFile(target, ""); // the fake reads the output file's mode before it writes
     await downloadForgeFileWithCurl(`${secureBase}/x.jar`, target, "", { ...windowsHost(), curlProgram: fake.program });
     await downloadForgeFileWithCurl(`${plainOrigin}/y.jar`, target, plainOrigin, {
       ...windowsHost(),
@@ -327,13 +334,18 @@ describe("the download steps", () => {
     );
   });
 
-  it("elsewhere GET through the runtime pool, failing on an error status", async () => {
+  it("elsewhere GET through the runtime pool, following HTTPS redirects only, failing on an error status", async () => {
     routes.set("/ok.jar", { status: 200, body: INSTALLER });
-    const dispatcher = createRuntimeDispatcher({ ca: ca.ca });
+    const redirect = (location: string): Answer => ({ status: 302, body: "", location });
+    routes.set("/moved.jar", redirect("/ok.jar"));
+    routes.set("/to-plain.jar", redirect(`${plainOrigin}/ok.jar`));
+    const pool = createRuntimePool({ ca: ca.ca });
     const target = path.join(root, "pool.jar");
-    await downloadForgeFileWithDispatcher(`${secureBase}/ok.jar`, target, "", dispatcher);
+    await downloadForgeFileWithDispatcher(`${secureBase}/moved.jar`, target, "", pool);
     assert.deepEqual(await readFile(target), INSTALLER);
-    await assert.rejects(downloadForgeFileWithDispatcher(`${secureBase}/gone.jar`, target, "", dispatcher), /404/);
-    await dispatcher.close();
+    await assert.rejects(downloadForgeFileWithDispatcher(`${secureBase}/gone.jar`, target, "", pool), /404/);
+    await assert.rejects(downloadForgeFileWithDispatcher(`${secureBase}/to-plain.jar`, target, "", pool), /HTTPS/);
+    assert.deepEqual(plainPaths, [], "the plain-HTTP redirect was never followed");
+    await pool.close();
   });
 });

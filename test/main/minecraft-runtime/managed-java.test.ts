@@ -4,12 +4,12 @@ import { chmod, mkdir, readdir, realpath, stat, writeFile } from "node:fs/promis
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { Agent } from "undici";
+import type { Agent } from "undici";
 import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch-stages.js";
 import { probeJava } from "../../../app/main/minecraft-runtime/java-probe.js";
 import { ensureManagedJava17, type ManagedJavaSystem } from "../../../app/main/minecraft-runtime/managed-java.js";
 import { type JavaDistribution, managedJavaSpec } from "../../../app/main/minecraft-runtime/managed-java-spec.js";
-import { RUNTIME_POOL_OPTIONS } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
+import { createRuntimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import { DEFAULT_RUNTIME_ENDPOINTS } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import type { StageReport } from "../../../app/main/minecraft-runtime/stage.js";
 import { findOnPath } from "../../../app/shell/run-program.js";
@@ -69,7 +69,7 @@ describe("managed Java against a fake distribution API", () => {
 
   before(async () => {
     ca = createTestCa({ hosts: ["localhost"] });
-    agent = new Agent({ ...RUNTIME_POOL_OPTIONS, connect: { ca: ca.ca } });
+    agent = createRuntimePool({ ca: ca.ca });
     server = await startHttpsServer(
       { key: ca.key, cert: ca.cert },
       answer(() => fake),

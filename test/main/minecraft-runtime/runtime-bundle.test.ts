@@ -219,6 +219,22 @@ describe("ensureRuntimeBundle", () => {
     assert.ok(existsSync(local), "the player's own file stays");
   });
 
+  it("runs curl with redirects kept on HTTPS, its retries and a stall limit instead of a time limit", async () => {
+    const fake = fakeCurlProgram(path.join(root, "fake-args"));
+    const target = path.join(root, "args.zip");
+    await downloadRuntimeWithCurl(`${secureBase}/bundle.zip`, target, {
+      expectedSize: 1,
+      host: { ...host(), curlProgram: fake.program },
+    }).catch(() => {});
+    const [call] = fake.calls();
+    assert.deepEqual(call?.args, [
+      ...["-q", "--globoff", "--silent", "--show-error", "--location", "--fail"],
+      ...["--proto", "=https", "--proto-redir", "=https", "--retry", "5", "--retry-delay", "1"],
+      ...["--connect-timeout", "10", "--speed-limit", "1024", "--speed-time", "60"],
+      ...["--output", `${target}.part`, `${secureBase}/bundle.zip`],
+    ]);
+  });
+
   it("refuses the curl download off Windows at once", async () => {
     const fake = fakeCurlProgram(path.join(root, "fake-mac"));
     await assert.rejects(

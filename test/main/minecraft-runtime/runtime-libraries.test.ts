@@ -9,7 +9,7 @@ import {
   repairRuntimeLibraries,
   validRuntimeLibrary,
 } from "../../../app/main/minecraft-runtime/runtime-libraries.js";
-import { createRuntimeDispatcher } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
+import { createRuntimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import { DEFAULT_RUNTIME_ENDPOINTS, type RuntimeHost } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
@@ -77,9 +77,11 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
   const repair = async (libraries: RuntimeLibrary[], mavenHost?: unknown, dir?: string) => {
     host.requests.length = 0;
     const minecraftDirectory = dir ?? (await gameFolder());
-    const options = { mavenHost, dispatcher: pool };
     const darwin = { ...windows(), platform: "darwin" as const };
-    const outcome = await repairRuntimeLibraries({ libraries, minecraftDirectory }, options, "", { host: darwin }).then(
+    const outcome = await repairRuntimeLibraries({ libraries, minecraftDirectory }, { mavenHost }, "", {
+      host: darwin,
+      pool,
+    }).then(
       () => null,
       (error: Error) => error,
     );
@@ -88,7 +90,7 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
 
   before(async () => {
     ca = createTestCa({ hosts: ["localhost"] });
-    pool = createRuntimeDispatcher({ ca: ca.ca });
+    pool = createRuntimePool({ ca: ca.ca });
     host = await startHttpsServer({ key: ca.key, cert: ca.cert }, (request, response) => {
       const body = served.get(request.path);
       response.writeHead(body === undefined ? 404 : 200).end(body);
