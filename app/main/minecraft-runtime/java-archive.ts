@@ -7,6 +7,9 @@
 import path from "node:path";
 import * as tar from "tar";
 import { extractZip } from "../client-files/zip-extract.js";
+import { withRussianLead } from "./russian-error.js";
+
+const CANNOT_UNPACK = "Не удалось распаковать архив Java";
 
 function unsafePathError(name: string): Error {
   return new Error(`Архив Java содержит небезопасный путь: «${name}».`);
@@ -47,18 +50,8 @@ export async function extractManagedJava(archive: string, folder: string): Promi
       },
     });
   } catch (error) {
-    throw inRussian(error);
+    throw withRussianLead(CANNOT_UNPACK, error);
   }
-}
-
-/**
- * The player sees this failure: our own texts are Russian already, while the archive readers and
- * the file system speak English, so theirs are put after a Russian lead.
- */
-function inRussian(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  if (/[А-Яа-яЁё]/.test(message) && error instanceof Error) return error;
-  return new Error(`Не удалось распаковать архив Java: ${message}`);
 }
 
 /**
@@ -104,7 +97,7 @@ export async function extractManagedJavaTarGz(archive: string, folder: string): 
       filter: (_path, entry) => admit(entry as tar.ReadEntry),
     });
   } catch (error) {
-    throw inRussian(error);
+    throw withRussianLead(CANNOT_UNPACK, error);
   }
   if (unsafe) throw unsafe;
 }

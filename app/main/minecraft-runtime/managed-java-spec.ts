@@ -6,6 +6,7 @@
  */
 import type { Dispatcher } from "undici";
 import { httpsGet } from "./https-get.js";
+import { withRussianLead } from "./russian-error.js";
 import { MANAGED_JAVA17_URL, type RuntimeHost } from "./runtime-host.js";
 
 /** The description of one Java archive. */
@@ -115,7 +116,11 @@ async function releaseSpec(major: number, system: JavaSpecSystem): Promise<JavaS
     vendor: "eclipse",
   });
   const url = `${system.distribution.releaseApi}/${major}/hotspot?${query}`;
-  const answer = await httpsGet(url, system.dispatcher, AbortSignal.timeout(RELEASE_QUERY_TIMEOUT_MS));
+  const answer = await httpsGet(url, system.dispatcher, AbortSignal.timeout(RELEASE_QUERY_TIMEOUT_MS)).catch(
+    (error: unknown) => {
+      throw withRussianLead(`Не удалось получить сведения о выпуске Java ${major}`, error);
+    },
+  );
   if (answer.statusCode < 200 || answer.statusCode > 299) {
     await answer.body.dump();
     throw new Error(`Не удалось получить сведения о выпуске Java ${major}: HTTP ${answer.statusCode}.`);

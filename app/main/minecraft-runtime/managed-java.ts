@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { infrastructureAssetUrl } from "../admin/test-server-target.js";
 import { httpsGet } from "./https-get.js";
+import { withRussianLead } from "./russian-error.js";
 import { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
 import { type JavaProbe, probeJava } from "./java-probe.js";
 import {
@@ -133,12 +134,16 @@ async function downloadJavaArchive(
       host: system.host,
     });
   } else {
-    const response = await httpsGet(url, system.dispatcher);
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      await response.body.dump();
-      throw new Error(`Не удалось скачать Java ${major}: HTTP ${response.statusCode}.`);
+    try {
+      const response = await httpsGet(url, system.dispatcher);
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        await response.body.dump();
+        throw new Error(`Не удалось скачать Java ${major}: HTTP ${response.statusCode}.`);
+      }
+      await pipeline(response.body, createWriteStream(archive));
+    } catch (error) {
+      throw withRussianLead(`Не удалось скачать Java ${major}`, error);
     }
-    await pipeline(response.body, createWriteStream(archive));
   }
   // Every spec carries a digest; one without would be run unchecked, so it fails like a mismatch.
   if (!spec.sha256 || (await sha256File(archive)) !== spec.sha256.toLowerCase()) {

@@ -98,7 +98,7 @@ export async function localRuntimeReady(
     for (const object of Object.values(index.objects ?? {})) {
       const hash = String(object?.hash ?? "");
       if (!ASSET_HASH.test(hash)) return false;
-      const found = await stat(assetObjectPath(gameDir, hash.toLowerCase())).catch(() => null);
+      const found = await stat(assetObjectPath(gameDir, hash)).catch(() => null);
       if (!found?.isFile() || found.size !== Number(object.size)) return false;
     }
     return true;

@@ -207,6 +207,13 @@ describe("managed Java against a fake distribution API", () => {
     }
   });
 
+  it("names an unreachable distribution API in Russian, keeping the network's own message", async () => {
+    fake.distribution.releaseApi = "https://127.0.0.1:1/v3/assets/latest";
+    await assert.rejects(managedJavaSpec(21, system("darwin")), {
+      message: /^Не удалось получить сведения о выпуске Java 21: .*ECONNREFUSED/,
+    });
+  });
+
   describe("on Windows: a ZIP through the system curl", { skip: noJava }, () => {
     const zip = () =>
       zipArchive([
