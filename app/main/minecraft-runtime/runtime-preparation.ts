@@ -45,6 +45,34 @@ export interface MinecraftRuntimeRequest {
 }
 
 const ASSET_HASH = /^[0-9a-f]{40}$/i;
+/**
+ * The check runs before every launch. A few libraries at once let one file's read overlap another's
+ * hashing, and many object lookups at once keep the file system's worker threads busy.
+ */
+const LIBRARY_CHECKS_AT_ONCE = 4;
+const OBJECT_CHECKS_AT_ONCE = 32;
+
+/**
+ * Whether `test` holds for every item, with at most `limit` tests running at once. Stops taking
+ * new items after the first false; a test that throws makes the whole call throw.
+ */
+async function everyWithin<T>(
+  items: readonly T[],
+  limit: number,
+  test: (item: T) => Promise<boolean>,
+): Promise<boolean> {
+  let next = 0;
+  let holds = true;
+  const lane = async () => {
+    while (holds && next < items.length) {
+      const item = items[next]!;
+      next += 1;
+      if (!(await test(item))) holds = false;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return holds;
+}
 
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(
@@ -84,23 +112,25 @@ export async function localRuntimeReady(
     if (!(await clientArchiveIntact(gameDir, minecraftVersion))) return false;
     const version = await installer.resolveVersion(gameDir, forgeId);
     const libraries = path.join(gameDir, "libraries");
-    for (const library of version.libraries) {
+    const libraryIntact = async (library: (typeof version.libraries)[number]) => {
       const record = library.download ?? library.downloads?.artifact ?? {};
       const relative = record.path ?? library.path;
       if (typeof relative !== "string" || relative === "") return false;
-      if (!(await validRuntimeLibrary(path.join(libraries, relative), record))) return false;
-    }
+      return validRuntimeLibrary(path.join(libraries, relative), record);
+    };
+    if (!(await everyWithin(version.libraries, LIBRARY_CHECKS_AT_ONCE, libraryIntact))) return false;
     const indexId = assetIndexId(version);
     if (!indexId) return false;
     const index = JSON.parse(await readFile(assetIndexPath(gameDir, indexId), "utf8")) as {
       objects?: Record<string, { hash?: unknown; size?: unknown }>;
     };
-    for (const object of Object.values(index.objects ?? {})) {
+    const objectPresent = async (object: { hash?: unknown; size?: unknown } | null) => {
       const hash = String(object?.hash ?? "");
       if (!ASSET_HASH.test(hash)) return false;
       const found = await stat(assetObjectPath(gameDir, hash)).catch(() => null);
-      if (!found?.isFile() || found.size !== Number(object.size)) return false;
-    }
+      return found !== null && found.isFile() && found.size === Number(object?.size);
+    };
+    if (!(await everyWithin(Object.values(index.objects ?? {}), OBJECT_CHECKS_AT_ONCE, objectPresent))) return false;
     return true;
   } catch {
     return false;
