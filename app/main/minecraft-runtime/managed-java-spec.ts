@@ -52,8 +52,10 @@ export const DEFAULT_JAVA_DISTRIBUTION: JavaDistribution = {
 export interface JavaSpecSystem {
   host: Pick<RuntimeHost, "platform" | "arch">;
   distribution: JavaDistribution;
-  /** For the release query and the archive download off Windows; follows no redirect by itself, so
-   * `httpsGet` checks every hop. */
+  /**
+   * For the release query and the archive download off Windows; follows no redirect by itself, so
+   * `httpsGet` checks every hop.
+   */
   dispatcher: Dispatcher;
 }
 
