@@ -69,16 +69,19 @@ export async function ensureManagedJava17(
   if (installed) return installed;
 
   const spec = await managedJavaSpec(major, system);
-  await mkdir(path.dirname(root), { recursive: true });
+  await mkdir(path.dirname(root), { recursive: true }).catch((error: unknown) => {
+    throw withRussianLead(`Не удалось создать папку для Java ${major}`, error);
+  });
   const archive = `${root}${ARCHIVE_SUFFIX}${spec.archiveType}`;
   await rm(archive, { force: true });
   try {
     stage(onStage, "java-download", `Загрузка Java ${major}`);
     await downloadJavaArchive(spec, archive, major, infrastructureOrigin, system);
     stage(onStage, "java-install", `Установка Java ${major}`);
-    await rm(root, { recursive: true, force: true });
-    await mkdir(root, { recursive: true });
-    await (spec.archiveType === "zip" ? extractManagedJava : extractManagedJavaTarGz)(archive, root);
+    await unpackInto(root, archive, spec).catch((error: unknown) => {
+      // A runtime still in use (a game left running) cannot be removed on Windows.
+      throw withRussianLead(`Не удалось установить Java ${major}`, error);
+    });
   } finally {
     await rm(archive, { force: true }).catch(() => {});
   }
@@ -89,6 +92,13 @@ export async function ensureManagedJava17(
   await writeFile(path.join(root, COMPLETE_MARKER), `${spec.url}\n`);
   stage(onStage, "java-ready", `Java ${major} готова`);
   return probe.path;
+}
+
+/** Empties `root` and unpacks the archive into it. */
+async function unpackInto(root: string, archive: string, spec: JavaSpec): Promise<void> {
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  await (spec.archiveType === "zip" ? extractManagedJava : extractManagedJavaTarGz)(archive, root);
 }
 
 /** The probed path of the complete runtime of `major` in `root`, or null when it must be installed. */

@@ -245,6 +245,15 @@ describe("managed Java against a fake distribution API", () => {
       assert.equal(fake.requests.length, 0, "no network");
     });
 
+    it("names a folder that cannot be made in Russian, before any download", async () => {
+      serial += 1;
+      const blocker = path.join(root, `case-${serial}`);
+      await writeFile(blocker, "a file where the folder's parent belongs");
+      const { error } = await run("win32", 17, path.join(blocker, "java-17"));
+      assert.match(error?.message ?? "", /^Не удалось создать папку для Java 17: .*(EEXIST|ENOTDIR)/);
+      assert.equal(fake.requests.length, 0);
+    });
+
     it("takes the digest alone when the API gives no size (Java 21)", async () => {
       publish(21, "jre21.zip", zip(), { size: undefined });
       const { error, stages } = await run("win32", 21);
