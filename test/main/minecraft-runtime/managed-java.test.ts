@@ -6,13 +6,12 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { Agent } from "undici";
 import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch-stages.js";
-import { probeJava } from "../../../app/main/minecraft-runtime/java-probe.js";
+import { findJavaMajor, probeJava } from "../../../app/main/minecraft-runtime/java-probe.js";
 import { ensureManagedJava17, type ManagedJavaSystem } from "../../../app/main/minecraft-runtime/managed-java.js";
 import { type JavaDistribution, managedJavaSpec } from "../../../app/main/minecraft-runtime/managed-java-spec.js";
 import { createRuntimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import { DEFAULT_RUNTIME_ENDPOINTS } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import type { StageReport } from "../../../app/main/minecraft-runtime/stage.js";
-import { findOnPath } from "../../../app/shell/run-program.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
 import { type SeenRequest, startHttpsServer, type TestHttpsServer } from "../../fixtures/https-server.js";
@@ -21,8 +20,9 @@ import { createTestCa, type TestCa } from "../../fixtures/test-ca.js";
 import { zipArchive } from "../../fixtures/zip-writer.js";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-const systemJava = findOnPath("java", process.env);
-const noJava = !systemJava && "no java on PATH";
+/** A Java 17 of this machine, whatever the default `java` is. */
+const systemJava = await findJavaMajor(17).catch(() => null);
+const noJava = !systemJava && "no Java 17 on this machine";
 
 /** A Java executable that is the system Java: the probe runs it and reads its real settings. */
 const javaWrapper = () => `#!/bin/sh\nexec ${JSON.stringify(systemJava)} "$@"\n`;
