@@ -9,7 +9,11 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { currentManagedJavaSystem, ensureManagedJava17 } from "../../../app/main/minecraft-runtime/managed-java.js";
+import {
+  currentManagedJavaSystem,
+  ensureManagedJava17,
+  type ManagedJavaSystem,
+} from "../../../app/main/minecraft-runtime/managed-java.js";
 import { runtimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import type { StageReport } from "../../../app/main/minecraft-runtime/stage.js";
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
@@ -27,10 +31,11 @@ if (dir) {
     await world.close();
   });
 
-  function windows() {
+  /** This machine's system, but Windows x64 with the real curl behind the System32 stand-in. */
+  function windows(): ManagedJavaSystem {
     const system = currentManagedJavaSystem();
-    const host = { ...system.host, platform: "win32" as const, arch: "x64" };
-    return { ...system, host: { ...host, curlProgram: realCurlProgram(dir!, caFileInside(dir!)) } };
+    const curlProgram = realCurlProgram(dir!, caFileInside(dir!));
+    return { ...system, host: { ...system.host, platform: "win32", arch: "x64", curlProgram } };
   }
 
   async function install(major: number) {
