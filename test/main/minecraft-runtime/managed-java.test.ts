@@ -295,6 +295,16 @@ describe("managed Java against a fake distribution API", () => {
       assert.deepEqual(await readdir(folder), ["old-runtime-file"], "nothing unpacked");
     });
 
+    it("never unpacks an archive whose spec carries no digest", async () => {
+      const archive = zip();
+      fake.files.set("/files/jre-17.zip", archive);
+      fake.distribution.windowsJava17 = { ...fake.distribution.windowsJava17, size: archive.length, sha256: "" };
+      const { error, folder, stages } = await run("win32");
+      assert.match(error?.message ?? "", /^Контрольная сумма архива Java 17 не совпадает/);
+      assert.deepEqual(stages, INSTALL_STAGES.slice(0, 1));
+      assert.deepEqual(await readdir(path.dirname(folder)), []);
+    });
+
     it("refuses an entry that climbs out with '..', writes nothing outside, deletes the archive", async () => {
       const archive = zipArchive([
         { name: "jdk/bin/java.exe", data: javaWrapper() },
