@@ -106,7 +106,9 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
     assert.equal(received, LARGE_PIECES * MIB);
     assert.ok(Date.now() - started > 10_000, "the transfer outlasted the response's time limit");
     assert.ok(pieces >= LARGE_PIECES / 2, `the body came in pieces (${pieces})`);
-    assert.ok(peak - baseline < 32 * MIB, `memory grew by ${((peak - baseline) / MIB).toFixed(1)} MiB`);
+    // A body held whole would add at least its own 64 MiB; the margin below that is for a collector
+    // that runs late on a busy machine.
+    assert.ok(peak - baseline < 48 * MIB, `memory grew by ${((peak - baseline) / MIB).toFixed(1)} MiB`);
     assert.equal(await largeClosedEarly, false);
   });
 
