@@ -1,2 +1,4 @@
+export * from "./admin-probe.js";
 export * from "./bridge.js";
+export * from "./edition-titles.js";
 export * from "./records.js";
