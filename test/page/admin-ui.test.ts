@@ -165,7 +165,7 @@ describe("the edition", { timeout: 60_000 }, () => {
       return {
         ids: [...manager.querySelectorAll("[id]")].map((element) => element.id),
         buttonsSubmit: [...manager.querySelectorAll("button")].filter((button) => button.type !== "button").length,
-        list: document.getElementById("presetList")!.textContent!.trim(),
+        list: document.getElementById("presetList")!.textContent.trim(),
       };
     });
     assert.deepEqual(panel.ids, [
@@ -319,7 +319,7 @@ describe("the infrastructure origin", { timeout: 60_000 }, () => {
     // The later apply answers first; the first one's answer, arriving last, is what stays.
     saves[1].resolve({ ok: true, origin: "http://192.168.1.20:8081" });
     await view.page.waitForFunction(() =>
-      document.getElementById("adminInfrastructureStatus")!.textContent!.includes("8081"),
+      document.getElementById("adminInfrastructureStatus")!.textContent.includes("8081"),
     );
     saves[0].resolve({ ok: false, error: "Адрес локальной инфраструктуры указан неверно." });
     await view.page.waitForFunction(() =>
