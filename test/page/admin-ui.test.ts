@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Dialog } from "playwright-core";
 import type {
@@ -13,6 +15,7 @@ import { INFRASTRUCTURE_TEXTS, MANAGER_TEXTS } from "../../app/page/admin/admin-
 import { SUBMIT_APPLY_DELAY_MS } from "../../app/page/admin/admin-panel.js";
 import { PageHarness, WINDOW_SIZES, type PageView } from "../fixtures/page/page-harness.js";
 import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";
+import { builtPageFolder } from "../fixtures/shell/test-window.js";
 
 let harness: PageHarness;
 before(async () => {
@@ -154,6 +157,51 @@ describe("the edition", { timeout: 60_000 }, () => {
       // The page shell asks once; the admin script asks once more, and only in the admin edition.
       assert.equal(view.callsOf("bootstrap").length, admin ? 2 : 1, JSON.stringify(query));
       assert.deepEqual(view.errors, []);
+      await view.close();
+    }
+  });
+
+  test("missing parts of the markup: the admin look stays, the rest stops or loses only its trigger", async () => {
+    const markup = readFileSync(path.join(builtPageFolder(), "index.html"), "utf8");
+    const renamed = (id: string) => (html: string) => html.replace(`id="${id}"`, `id="gone-${id}"`);
+    const cases: Array<[string, (html: string) => string, { badges: number; manager: boolean; asks: number }]> = [
+      [
+        "a badge already in the header",
+        (html) =>
+          html.replace('<div class="brand">', '<div class="brand"><span class="admin-edition-badge">ADMIN</span>'),
+        { badges: 1, manager: true, asks: 2 },
+      ],
+      ["no status line", renamed("adminInfrastructureStatus"), { badges: 1, manager: false, asks: 1 }],
+      ["no origin field", renamed("adminInfrastructureOriginSetting"), { badges: 1, manager: false, asks: 1 }],
+      ["no apply button", renamed("applyAdminInfrastructureButton"), { badges: 1, manager: false, asks: 1 }],
+      ["no admin block", renamed("adminTestSettings"), { badges: 1, manager: false, asks: 1 }],
+      ["no settings form", renamed("launcherSettingsForm"), { badges: 1, manager: true, asks: 2 }],
+    ];
+    for (const [reason, change, expected] of cases) {
+      const view = await harness.open({ query: { edition: "admin" }, script: { bootstrap: bootstrapState() } });
+      // Registered after the harness's page route, so it answers the page's markup instead.
+      await view.context.route("**/index.html*", (route) =>
+        route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: change(markup) }),
+      );
+      await view.page.reload();
+      await view.ready();
+      if (expected.manager) await view.page.waitForSelector("#testServerManager", { state: "attached" });
+      const seen = await view.page.evaluate(() => ({
+        title: document.title,
+        badges: document.querySelectorAll(".admin-edition-badge").length,
+        adminOnlyHidden: [...document.querySelectorAll(".admin-only")].some((block) =>
+          block.classList.contains("hidden"),
+        ),
+        manager: document.getElementById("testServerManager") !== null,
+      }));
+      assert.deepEqual(
+        seen,
+        { title: ADMIN_EDITION_TITLE, badges: expected.badges, adminOnlyHidden: false, manager: expected.manager },
+        reason,
+      );
+      // Both page loads asked: the first with the full markup, the reload with the changed one.
+      assert.equal(view.callsOf("bootstrap").length, 2 + expected.asks, reason);
+      assert.deepEqual(view.errors, [], reason);
       await view.close();
     }
   });
