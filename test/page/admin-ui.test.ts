@@ -484,6 +484,33 @@ describe("test-server presets", { timeout: 60_000 }, () => {
     await view.close();
   });
 
+  test("saving an edit of the active preset mirrors its new host and port", async () => {
+    const view = await adminPage({ adminTestServers: [LOCAL, LAN], activeAdminTestServerId: "p1" });
+    await view.page.click(rowButton("edit", "p1"));
+    await view.page.fill("#presetHostInput", "10.1.2.3");
+    await view.page.fill("#presetPortInput", "25590");
+    const edited = { ...LOCAL, host: "10.1.2.3", port: 25590 };
+    const save = view.defer("saveAdminTestServer");
+    await view.page.click("#savePresetButton");
+    assert.deepEqual(await save.requested, { id: "p1", name: LOCAL.name, host: "10.1.2.3", port: 25590 });
+    save.resolve({ ok: true, preset: edited, presets: [edited, LAN], activeId: "p1", settings: STORED_SETTINGS });
+    await view.page.waitForFunction(
+      (text) => document.getElementById("testServerManagerStatus")!.textContent === text,
+      MANAGER_TEXTS.changesSaved,
+    );
+    const state = await managerState(view);
+    assert.deepEqual(state.settings, { enabled: true, host: "10.1.2.3", port: "25590", fieldsShown: true });
+    assert.deepEqual(
+      state.rows.map((row) => [row.id, row.address, row.active]),
+      [
+        ["p1", "10.1.2.3:25590 · активен", true],
+        ["p2", "192.168.1.50:25565", false],
+      ],
+    );
+    assert.equal(state.form.saveLabel, MANAGER_TEXTS.addLabel, "back in add mode");
+    await view.close();
+  });
+
   test("a name with markup characters shows literally in its row and in the delete question", async () => {
     const tricky: AdminTestPreset = {
       id: 'x"><img src=x onerror=alert(1)>',
