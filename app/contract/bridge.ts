@@ -3,6 +3,7 @@
  * their arguments and answers, and the channel each travels on. The bridge script,
  * the main-process handler registration and the page are all typed from here.
  */
+import type { AdminProbeResult } from "./admin-probe.js";
 import type {
   AccountRecord,
   AdminTestPreset,
@@ -89,7 +90,7 @@ export interface BridgeRequests {
   launchClient: { arg: string; answer: LaunchAnswer };
   saveSettings: { arg: SettingsInput; answer: Result<{ settings: LauncherSettings; clientPath: string }> };
   saveAdminInfrastructure: { arg: string; answer: Result<{ origin: string }> };
-  probeAdminTestServer: { arg: TestServerProbeInput; answer: Result<Record<string, unknown>> };
+  probeAdminTestServer: { arg: TestServerProbeInput; answer: AdminProbeResult | { ok: false; error: string } };
   saveAdminTestServer: {
     arg: Partial<AdminTestPreset>;
     answer: Result<{

@@ -1,3 +1,5 @@
+export * from "./admin-probe.js";
 export * from "./bridge.js";
+export * from "./edition-titles.js";
 export * from "./records.js";
 export * from "./public-origin.js";

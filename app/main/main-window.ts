@@ -4,6 +4,7 @@
  * and told the edition through its `edition` query.
  */
 import path from "node:path";
+import { ADMIN_EDITION_TITLE, PLAYER_EDITION_TITLE } from "../contract/index.js";
 import type { AppWindow, WindowBrowserOptions, WindowStartTexts } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { BrowserProcess } from "../shell/browser-process.js";
@@ -14,7 +15,12 @@ import { shellServices, state } from "./main-state.js";
 import { PAGE_ORIGIN } from "./page-bridge.js";
 import { SHELL_VARIABLES } from "./shell-variables.js";
 
-export const WINDOW_TITLE = "Halvora Launcher";
+export const WINDOW_TITLE = PLAYER_EDITION_TITLE;
+
+/** The window's title: the shell holds it fixed, so the admin edition gets its own from the start. */
+export function windowTitle(admin: boolean = isAdminEdition()): string {
+  return admin ? ADMIN_EDITION_TITLE : PLAYER_EDITION_TITLE;
+}
 /** The page's dark background, shown until the page paints so the window never flashes white. */
 export const WINDOW_BACKGROUND = "#101418";
 
@@ -47,7 +53,7 @@ function windowBrowserOptions(): WindowBrowserOptions {
   const { application } = shellServices();
   return {
     userDataPath: application.getPath("userData"),
-    title: WINDOW_TITLE,
+    title: windowTitle(),
     backgroundColor: WINDOW_BACKGROUND,
     // The hero-transition check measures animations, which must run at full rate.
     backgroundThrottling: !process.env.HALVORA_VERIFY_HERO_TRANSITION,

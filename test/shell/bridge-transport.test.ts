@@ -57,7 +57,7 @@ describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
     });
     handleRequest(handlers, "probeAdminTestServer", (arg, sender) => {
       record("probeAdminTestServer")(arg, sender);
-      return { ok: true };
+      return { ok: true } as never;
     });
     handleRequest(handlers, "selectServer", () => {
       throw new Error("Сервер «x» не найден.");

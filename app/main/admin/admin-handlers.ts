@@ -3,7 +3,13 @@
  * clients rebuilt for it), the status probe of a local test game server, and the named test-server
  * presets with the active one. Every request is refused in the player edition.
  */
-import type { AdminTestPreset, LauncherSettings, RequestAnswer, TestServerSettings } from "../../contract/index.js";
+import type {
+  AdminProbeResult,
+  AdminTestPreset,
+  LauncherSettings,
+  RequestAnswer,
+  TestServerSettings,
+} from "../../contract/index.js";
 import type { BridgeSender } from "../../shell/bridge-transport.js";
 import { MAX_ADMIN_TEST_PRESETS, normalizeAdminTestPreset, normalizedAdminTestPresets } from "./admin-presets.js";
 import { probeAdminInfrastructureOrigin } from "../backend/backend-origin.js";
@@ -14,7 +20,6 @@ import { connectionLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { asRecord } from "../data/plain-data.js";
-import type { AdminApiInspection, MinecraftPingResult } from "./admin-network.js";
 import {
   DEFAULT_TEST_PORT,
   normalizeAdminInfrastructureOrigin,
@@ -30,15 +35,6 @@ export const PRESET_LIMIT = `Больше тестовых серверов до
 const ORIGIN_INVALID = "Адрес локальной инфраструктуры указан неверно.";
 const PRESET_NOT_SAVED = "Не удалось сохранить тестовый сервер.";
 const PROBE_FAILED = "Не удалось проверить тестовый сервер.";
-
-/** The answer of a successful test-server probe (a type, not an interface: it must fit the bridge's plain record). */
-export type AdminProbeResult = {
-  ok: true;
-  minecraft: MinecraftPingResult;
-  api: AdminApiInspection;
-  /** The probe cannot verify the game server's access guard; always false. */
-  guardVerified: false;
-};
 
 const OFF: TestServerSettings = { enabled: false, host: "", port: DEFAULT_TEST_PORT };
 
@@ -73,8 +69,8 @@ function activeIdOf(document: LauncherData): string {
 /**
  * `saveAdminInfrastructure`: normalises the typed origin and, unless it is empty, replaces it by the
  * candidate that answers as the Halvora API; stores it and rebuilds the API client and the client
- * manager for it, with one remote refresh on the next turn. A refused address or a failed probe
- * answers its message and keeps the old origin and clients.
+ * manager for it, with one remote refresh on the next turn. The stored origin again changes nothing.
+ * A refused address or a failed probe answers its message and keeps the old origin and clients.
  */
 export async function handleSaveAdminInfrastructureRequest(
   typed: string,
@@ -89,6 +85,9 @@ export async function handleSaveAdminInfrastructureRequest(
   }
   // Read after the probe's wait, so that nothing saved meanwhile is undone.
   const document = readData();
+  // Enter in the origin field applies twice (its change, then the form's submit): the same origin
+  // again must not drop the API client and the client manager that are in use.
+  if (asRecord(document.settings).adminInfrastructureOrigin === origin) return { ok: true, origin };
   setSetting(document, "adminInfrastructureOrigin", origin);
   writeData(document);
   await rebuildBackendClients(document.settings);

@@ -9,6 +9,7 @@ import {
   type HealthAnswer,
   type LaunchPermit,
 } from "../backend/api-records.js";
+import type { AdminApiCode, AdminApiInspection } from "../../contract/index.js";
 import { asRecord } from "../data/plain-data.js";
 
 export {
@@ -27,16 +28,7 @@ export {
   type StatusPacketReading,
 } from "./minecraft-ping.js";
 
-/** The outcome of `inspectAdminApi`. */
-export type AdminApiCode =
-  "NOT_CONFIGURED" | "API_UNAVAILABLE" | "WRONG_API" | "OK" | "LOGIN_REQUIRED" | "FORBIDDEN" | "ACCOUNT_CHECK_FAILED";
-
-export interface AdminApiInspection {
-  reachable: boolean;
-  authenticated: boolean;
-  admin: boolean;
-  code: AdminApiCode;
-}
+export type { AdminApiCode, AdminApiInspection };
 
 /** The two requests the inspection makes of an API client. */
 export interface InspectableApiClient {

@@ -5,6 +5,7 @@
  */
 import net from "node:net";
 import { performance } from "node:perf_hooks";
+import { NAMED_CONNECT_ERRORS, type MinecraftPingCode, type MinecraftPingResult } from "../../contract/index.js";
 import { normalizeTestServerSettings } from "./test-server-target.js";
 
 /** Protocol version of Minecraft 1.20.1, the version the project's servers run. */
@@ -20,36 +21,7 @@ const DEFAULT_TIMEOUT_MS = 3000;
 const MIN_TIMEOUT_MS = 100;
 const MAX_TIMEOUT_MS = 10_000;
 
-/** System errors of a failed connection that the probe shows by their own name. */
-const NAMED_CONNECT_ERRORS = ["ECONNREFUSED", "EHOSTUNREACH", "ENETUNREACH", "ETIMEDOUT", "ENOTFOUND"] as const;
-
-export type MinecraftPingCode =
-  | "OK"
-  | "TIMEOUT"
-  | "CONNECT_ERROR"
-  | (typeof NAMED_CONNECT_ERRORS)[number]
-  | "STATUS_TOO_LARGE"
-  | "INVALID_STATUS"
-  | "CONNECTION_CLOSED";
-
-export interface MinecraftPingResult {
-  /** The normalised host; "localhost" stays "localhost" although 127.0.0.1 is dialled. */
-  host: string;
-  port: number;
-  /** True only for code "OK". */
-  reachable: boolean;
-  /** Whether the TCP connection had been made when the outcome was reached. */
-  tcpConnected: boolean;
-  /** Milliseconds from just before connecting to the parsed status; null unless "OK". */
-  latencyMs: number | null;
-  code: MinecraftPingCode;
-  /** "OK" only: the server's version name, at most 120 characters. */
-  versionName?: string;
-  /** "OK" only: players online, never negative. */
-  online?: number;
-  /** "OK" only: player capacity, never negative. */
-  max?: number;
-}
+export type { MinecraftPingCode, MinecraftPingResult };
 
 export interface MinecraftPingTarget {
   host?: unknown;

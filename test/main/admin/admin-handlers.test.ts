@@ -308,8 +308,8 @@ describe("test-server probe", () => {
         state.apiClient = new HalvoraApiClient(api.baseUrl);
         state.apiClient.setToken(api.world.openSession("Admin_01"));
         const answer = await handleProbeAdminTestServerRequest({ host: "localhost", port: game.port }, sender);
-        assert.equal(answer.ok, true);
-        const { minecraft, api: inspection, guardVerified } = answer as Record<string, Record<string, unknown>>;
+        assert.ok(answer.ok);
+        const { minecraft, api: inspection, guardVerified } = answer;
         assert.equal(guardVerified, false);
         assert.deepEqual(
           { code: minecraft.code, host: minecraft.host, port: minecraft.port, versionName: minecraft.versionName },
@@ -339,7 +339,8 @@ describe("test-server probe", () => {
           error: PROBE_BUSY,
         });
         connection.socket.write(statusFrame({ version: { name: "Paper 1.20.1" }, players: { online: 2, max: 10 } }));
-        const answer = (await first) as Record<string, Record<string, unknown>>;
+        const answer = await first;
+        assert.ok(answer.ok);
         assert.deepEqual([answer.minecraft.code, answer.minecraft.online, answer.minecraft.max], ["OK", 2, 10]);
         assert.equal(answer.api.code, "NOT_CONFIGURED", "no API client: local mode");
         assert.equal(state.adminNetworkProbeBusy, false);
@@ -347,8 +348,8 @@ describe("test-server probe", () => {
         await new Promise<void>((resolve) => connection.socket.end(resolve));
         const later = handleProbeAdminTestServerRequest({ host: "127.0.0.1", port: game.port }, sender);
         (await game.connection(1)).socket.end();
-        const closed = (await later) as Record<string, Record<string, unknown>>;
-        assert.equal(closed.ok, true);
+        const closed = await later;
+        assert.ok(closed.ok);
         assert.equal(closed.minecraft.code, "CONNECTION_CLOSED");
       } finally {
         await game.close();
@@ -463,6 +464,34 @@ describe("infrastructure origin", () => {
           await scheduledRefresh();
           assert.equal(api.requestsTo("GET /health").length, 0, "nothing was probed");
         });
+      } finally {
+        await api.stop();
+      }
+    }),
+  );
+
+  it(
+    "applying the stored origin again keeps the API client and the client manager and refreshes nothing",
+    admin(async () => {
+      const api = await FakeProjectApi.start({ host: "127.0.0.72", port: 8081 });
+      try {
+        const document = readData();
+        document.settings = { ...document.settings, adminInfrastructureOrigin: "http://127.0.0.72:8081" };
+        writeData(document);
+        rmSync(dataBackupFile(), { force: true });
+        const manager = state.clientManager;
+        for (const typed of ["http://127.0.0.72:8081", "http://127.0.0.72"]) {
+          assert.deepEqual(await handleSaveAdminInfrastructureRequest(typed), {
+            ok: true,
+            origin: "http://127.0.0.72:8081",
+          });
+          assert.equal(state.apiClient, oldClient, typed);
+          assert.equal(state.clientManager, manager, typed);
+        }
+        assert.equal(wasWritten(), false, "the data file was not rewritten");
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        assert.equal(state.remoteBootstrapRefreshPromise, null, "no refresh was started");
+        assert.equal(api.requestsTo("GET /health").length, 2, "each apply still probed the address");
       } finally {
         await api.stop();
       }

@@ -84,12 +84,12 @@ describe("the admin launcher against the fake API", () => {
     assert.equal(bootstrap.activeAdminTestServerId, presetId);
     assert.deepEqual(bootstrap.settings.testServer, { enabled: true, host: "localhost", port: game.port });
 
-    const probe = (await launcher.call("probeAdminTestServer", {
+    const probe = await launcher.call("probeAdminTestServer", {
       host: "localhost",
       port: game.port,
       guardVerified: true,
-    } as never)) as Record<string, Record<string, unknown>>;
-    assert.equal(probe.ok, true, String(probe.error));
+    } as never);
+    assert.ok(probe.ok, probe.ok ? "" : probe.error);
     assert.equal(probe.guardVerified, false);
     assert.deepEqual([probe.minecraft.code, probe.minecraft.versionName], ["OK", "1.20.1"]);
     assert.equal(probe.api.code, "LOGIN_REQUIRED");

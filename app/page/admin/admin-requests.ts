@@ -1,0 +1,18 @@
+/** How the admin page treats the answers of its bridge requests. */
+
+type Answer = { ok: boolean; error?: unknown };
+
+/**
+ * The answer when it is `ok`; otherwise throws an error carrying the answer's own `error` text, or
+ * `fallback` when there is none (also when no answer came at all).
+ */
+export function requireOk<T extends Answer>(answer: T | null | undefined, fallback: string): Extract<T, { ok: true }> {
+  if (answer?.ok === true) return answer as Extract<T, { ok: true }>;
+  const error = answer?.error;
+  throw new Error(typeof error === "string" && error ? error : fallback);
+}
+
+/** The message to show for a failed request: the error's own, else `fallback`. */
+export function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
