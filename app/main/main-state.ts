@@ -22,7 +22,7 @@ import type { SessionSecrets } from "./accounts/session-store.js";
 /** The desktop shell's services as the handlers use them; tests pass recording doubles. */
 export interface ShellServices {
   application: Application;
-  dialogs: Pick<Dialogs, "showOpenFile" | "showOpenFolder" | "showWarningBox">;
+  dialogs: Pick<Dialogs, "showOpenFile" | "showOpenFolder" | "showWarningBox" | "showMessageBox">;
   systemShell: Pick<SystemShell, "openExternal" | "openPath">;
   secretStorage: SessionSecrets;
 }
@@ -39,6 +39,10 @@ export interface MainState {
   remoteBootstrapRefreshPromise: Promise<void> | null;
   launcherUpdateBusy: boolean;
   launcherUpdateLastCheckAt: number;
+  /** A launch is being prepared, from its gates until the game runs or the launch failed. */
+  launchInProgress: boolean;
+  /** A game started by this launcher runs (its proxy with it). */
+  gameRunning: boolean;
   adminNetworkProbeBusy: boolean;
   hasSingleInstanceLock: boolean;
 }
@@ -52,6 +56,8 @@ export const state: MainState = {
   remoteBootstrapRefreshPromise: null,
   launcherUpdateBusy: false,
   launcherUpdateLastCheckAt: 0,
+  launchInProgress: false,
+  gameRunning: false,
   adminNetworkProbeBusy: false,
   hasSingleInstanceLock: false,
 };

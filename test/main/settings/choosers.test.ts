@@ -22,7 +22,12 @@ beforeEach(() => {
     application: undefined as never,
     systemShell: undefined as never,
     secretStorage: undefined as never,
-    dialogs: { showOpenFile: show, showOpenFolder: show, showWarningBox: async () => {} },
+    dialogs: {
+      showOpenFile: show,
+      showOpenFolder: show,
+      showWarningBox: async () => {},
+      showMessageBox: async () => {},
+    },
   });
 });
 
