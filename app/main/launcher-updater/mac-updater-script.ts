@@ -156,6 +156,8 @@ export function buildMacUpdaterScript(values: MacUpdaterScriptValues): string {
   }
   const head = [
     "#!/bin/sh",
+    "# The values below are literal text: nothing in them is meant to expand.",
+    "# shellcheck disable=SC2016",
     "set -u",
     `ARCHIVE=${shellLiteral(values.archivePath)}`,
     `APP_BUNDLE=${shellLiteral(values.appBundlePath)}`,
