@@ -132,13 +132,14 @@ export async function launchScheduledWindowsUpdate(
   system: WindowsHelperSystem = defaultWindowsHelperSystem(),
 ): Promise<WindowsUpdateHandOff> {
   const log = request.logger ?? (() => {});
-  const helperDir = normalisedPath(request.helperDir);
+  // The folder the launcher writes into itself follows the host's rules: Windows rules on Windows.
+  const helperDir = path.resolve(textOf(request.helperDir));
   await mkdir(helperDir, { recursive: true });
   const runId = `${system.now().getTime()}-${request.launcherPid}`;
-  const helperScriptPath = path.win32.join(helperDir, `restart-${runId}.ps1`);
+  const helperScriptPath = path.join(helperDir, `restart-${runId}.ps1`);
   const wrapperPath = helperScriptPath.replace(/\.ps1$/i, ".vbs");
-  const helperReadyPath = path.win32.join(helperDir, `ready-${runId}.flag`);
-  const cancelPath = path.win32.join(helperDir, `cancel-${runId}.flag`);
+  const helperReadyPath = path.join(helperDir, `ready-${runId}.flag`);
+  const cancelPath = path.join(helperDir, `cancel-${runId}.flag`);
   const taskName = `HalvoraLauncherUpdate-${runId}`;
   await rm(helperReadyPath, { force: true }).catch(() => {});
 
@@ -149,7 +150,7 @@ export async function launchScheduledWindowsUpdate(
     installDir: normalisedPath(request.installDir),
     helperLog: normalisedPath(request.helperLog),
     readyPath: helperReadyPath,
-    lockPath: path.win32.join(helperDir, `lock-${runId}.flag`),
+    lockPath: path.join(helperDir, `lock-${runId}.flag`),
     cancelPath,
     taskName,
     installerSha256: request.installerSha256.toLowerCase(),
