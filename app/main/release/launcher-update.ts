@@ -15,15 +15,16 @@ import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import {
   checkLauncherUpdate,
+  defaultHandOffSystem,
   downloadLauncherUpdate,
   launcherUpdateChannel,
   launcherUpdateDownloadName,
+  launchSilentInstallerAndRestart,
   type DownloadProgress,
   type LauncherUpdateInfo,
 } from "../launcher-updater/index.js";
-import { defaultHandOffSystem, launchSilentInstallerAndRestart } from "../launcher-updater/update-handoff.js";
-import { defaultUpdaterNetwork, type UpdaterNetwork } from "../launcher-updater/updater-network.js";
 import type { DownloadedUpdate } from "../launcher-updater/update-download.js";
+import { defaultUpdaterNetwork, type UpdaterNetwork } from "../launcher-updater/updater-network.js";
 import { liveMainWindow, pushToPage, shellServices, state } from "../main-state.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
 
