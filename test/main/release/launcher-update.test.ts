@@ -142,7 +142,7 @@ afterEach(() => {
 describe("the gates", () => {
   const signInAdmin = (role: string, token = "tok") => {
     state.apiClient = { token } as never;
-    state.currentUser = { login: "Staff", role } as never;
+    state.currentUser = { login: "Staff", role };
   };
   const cases: Array<{
     why: string;
@@ -325,7 +325,7 @@ describe("a run that finds a newer release", () => {
 
   test("the admin edition sends the administrator's session with the check and every range", async () => {
     state.apiClient = { token: "tok-9" } as never;
-    state.currentUser = { login: "Staff", role: "admin" } as never;
+    state.currentUser = { login: "Staff", role: "admin" };
     const { system, handOffs } = updateSystem({ adminEdition: true });
     await maybeCheckLauncherUpdate({ reason: "admin-sign-in", force: true }, system);
     assert.equal(handOffs.length, 1);
