@@ -113,9 +113,13 @@ for ($check = 0; $check -lt 300; $check++) {
 }
 if (-not $parentGone) {
   Stop-IfCancelled
-  Write-UpdateLog 'parent-timeout-kill'
-  Stop-Process -Id $launcherPid -Force -ErrorAction SilentlyContinue
-  Start-Sleep -Milliseconds 800
+  # A process id can be reused: only the launcher itself is stopped under it.
+  $parent = Get-Process -Id $launcherPid -ErrorAction SilentlyContinue
+  if ($parent -and $parent.Path -and ($parent.Path -ieq $launcherPath)) {
+    Write-UpdateLog 'parent-timeout-kill'
+    Stop-Process -Id $launcherPid -Force -ErrorAction SilentlyContinue
+    Start-Sleep -Milliseconds 800
+  }
 }
 Write-UpdateLog 'parent-exited'
 

@@ -212,10 +212,20 @@ describe("the script's text", () => {
     assert.match(script, /catch \{ exit 0 \}/, "a taken lock ends the run quietly");
   });
 
+  test("after 60 s stops the process under the launcher's id only when it still runs the launcher", () => {
+    order(
+      "$check -lt 300",
+      "Start-Sleep -Milliseconds 200",
+      "$parent.Path -ieq $launcherPath",
+      "'parent-timeout-kill'",
+      "Stop-Process -Id $launcherPid -Force",
+    );
+  });
+
   test("a late script that finds the cancel flag ends without killing the launcher", () => {
     order(
       "Stop-IfCancelled\n  if (-not (Get-Process",
-      "Stop-IfCancelled\n  Write-UpdateLog 'parent-timeout-kill'",
+      "Stop-IfCancelled\n  # A process id can be reused",
       "Stop-Process -Id $launcherPid",
     );
     assert.match(
