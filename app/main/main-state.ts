@@ -33,6 +33,10 @@ export interface MainState {
   remoteBootstrapRefreshPromise: Promise<void> | null;
   launcherUpdateBusy: boolean;
   launcherUpdateLastCheckAt: number;
+  /** A launch is being prepared, from its gates until the game runs or the launch failed. */
+  launchInProgress: boolean;
+  /** A game started by this launcher runs (its proxy with it). */
+  gameRunning: boolean;
   adminNetworkProbeBusy: boolean;
   hasSingleInstanceLock: boolean;
 }
@@ -46,6 +50,8 @@ export const state: MainState = {
   remoteBootstrapRefreshPromise: null,
   launcherUpdateBusy: false,
   launcherUpdateLastCheckAt: 0,
+  launchInProgress: false,
+  gameRunning: false,
   adminNetworkProbeBusy: false,
   hasSingleInstanceLock: false,
 };

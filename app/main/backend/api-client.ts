@@ -14,7 +14,8 @@ import { asRecord } from "../data/plain-data.js";
 /** Time-out of one attempt against one base URL, body included. */
 export const DEFAULT_API_TIMEOUT_MS = 7000;
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
-const AUTHORIZATION_SCHEME = "Bearer";
+/** The scheme word of signed-in requests' `authorization`; the updater sends the admin session the same way. */
+export const AUTHORIZATION_SCHEME = "Bearer";
 
 const NOT_CONFIGURED = "Адрес API Halvora не настроен.";
 const TIMED_OUT = "API Halvora не ответил вовремя. Попробуйте ещё раз.";

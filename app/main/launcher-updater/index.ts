@@ -1,6 +1,6 @@
 /**
  * The launcher's self-update as the rest of the main process uses it: the release channel, the
- * update check and the verified download.
+ * update check, the verified download and the hand-off to the system's replacement helper.
  */
 export {
   DEFAULT_LATEST_URL,
@@ -11,3 +11,6 @@ export {
 } from "./release-channel.js";
 export { checkLauncherUpdate, type LauncherUpdateInfo } from "./update-check.js";
 export { DOWNLOAD_CHUNK_SIZE, downloadLauncherUpdate, type DownloadProgress } from "./update-download.js";
+export { defaultHandOffSystem, launchSilentInstallerAndRestart, type HandOffSystem } from "./update-handoff.js";
+export { findMacAppBundle, launchScheduledMacUpdate } from "./mac-updater-helper.js";
+export { launchScheduledWindowsUpdate } from "./windows-updater-helper.js";

@@ -245,6 +245,8 @@ describe("through the API", () => {
         .logText("launcher")
         .split("\n")
         .filter((line) => line.includes(ADMIN_SIGN_IN_UPDATE_REASON));
+    // A running game stops the check at its gate with a log line, before any request leaves.
+    state.gameRunning = true;
     mock.timers.enable({ apis: ["setTimeout"] });
     try {
       await withEdition(true, () => signIn("Admin_001", "password1"));
@@ -263,6 +265,7 @@ describe("through the API", () => {
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(checks().length, 1, "no check for a player, nor in the player edition");
     } finally {
+      state.gameRunning = false;
       mock.timers.reset();
     }
   });
