@@ -3,18 +3,18 @@
  * repository or the project's mirror, checked against its SHA-1 and its contents, and put where the
  * library looks for it. A placed installer changes only by the rename of a file that passed.
  */
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { Dispatcher } from "undici";
 import { infrastructureAssetUrl } from "../admin/test-server-target.js";
 import { listZipEntries } from "../client-files/zip-extract.js";
 import { runCurl } from "../network/curl-runner.js";
 import { allowsPlainHttp, curlProtocols } from "./download-scheme.js";
+import { sha1File } from "./file-digest.js";
+import { getCheckingRedirects } from "./https-get.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { runtimePool } from "./runtime-dispatcher.js";
 import { runtimeSpec } from "./runtime-versions.js";
@@ -99,37 +99,29 @@ export async function downloadForgeFileWithCurl(
   }
 }
 
-const MAX_REDIRECTS = 5;
-
 /**
  * The same download as a GET through a connection pool without redirect following (the runtime
  * pool by default), for the platforms without the system curl: each redirect is checked against
  * the same scheme rule before it is followed, an HTTP error status fails, and the body goes
- * straight to `destination`.
+ * straight to `destination`. `signal` may bound the whole transfer.
  */
 export async function downloadForgeFileWithDispatcher(
   url: string,
   destination: string,
   infrastructureOrigin = "",
   pool: Dispatcher = runtimePool,
+  signal?: AbortSignal,
 ): Promise<void> {
-  let current = parseDownloadUrl(url);
-  for (let hops = 0; ; hops += 1) {
-    allowsPlainHttp(current, infrastructureOrigin, HTTPS_ONLY);
-    const response = await fetch(current, { dispatcher: pool, redirect: "manual" } as RequestInit);
-    const location = response.headers.get("location");
-    if (response.status >= 300 && response.status < 400 && location && hops < MAX_REDIRECTS) {
-      await response.body?.cancel().catch(() => {});
-      current = new URL(location, current);
-      continue;
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`Не удалось скачать ${current.host}${current.pathname}: сервер ответил ${response.status}.`);
-    }
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream), createWriteStream(destination));
-    return;
+  const response = await getCheckingRedirects(parseDownloadUrl(url), pool, {
+    checkAddress: (address) => allowsPlainHttp(address, infrastructureOrigin, HTTPS_ONLY),
+    ...(signal ? { signal } : {}),
+  });
+  if (response.statusCode < 200 || response.statusCode > 299) {
+    await response.body.dump();
+    const { host, pathname } = parseDownloadUrl(url);
+    throw new Error(`Не удалось скачать ${host}${pathname}: сервер ответил ${response.statusCode}.`);
   }
+  await pipeline(response.body, createWriteStream(destination));
 }
 
 /** The platform's download step: the system curl on Windows, the runtime pool elsewhere. */
@@ -137,12 +129,6 @@ export function forgeDownloadFor(host: RuntimeHost = currentRuntimeHost()): Forg
   if (host.platform === "win32")
     return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
   return (url, destination, origin) => downloadForgeFileWithDispatcher(url, destination, origin);
-}
-
-async function sha1File(file: string): Promise<string> {
-  const hash = createHash("sha1");
-  await pipeline(createReadStream(file), hash);
-  return hash.digest("hex");
 }
 
 /**

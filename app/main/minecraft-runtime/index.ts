@@ -1,4 +1,7 @@
-/** The game runtime: versions, Java, the Forge installer, the runtime bundle and the installer library. */
+/**
+ * The game runtime: versions, Java (the player's own or a managed one), the Forge installer, the
+ * runtime bundle, the library check and repair, the runtime preparation and the installer library.
+ */
 export {
   FORGE_VERSION,
   FORGE_VERSION_ID,
@@ -27,3 +30,10 @@ export {
   type ForgeInstallerSpec,
 } from "./forge-installer.js";
 export { downloadRuntimeWithCurl, ensureRuntimeBundle, extractRuntimeBundle, sha256File } from "./runtime-bundle.js";
+export { ensureManagedJava17, type ManagedJavaSystem } from "./managed-java.js";
+export { managedJava17Spec, managedJavaSpec, type JavaSpec } from "./managed-java-spec.js";
+export { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
+export { repairRuntimeLibraries, validRuntimeLibrary } from "./runtime-libraries.js";
+export { offlineUuid } from "./offline-uuid.js";
+export { installDependenciesResilient } from "./dependency-install.js";
+export { ensureMinecraftRuntime, localRuntimeReady, type MinecraftRuntimeRequest } from "./runtime-preparation.js";

@@ -38,7 +38,8 @@ export interface DownloadProgress {
 }
 
 export interface DownloadOptions {
-  expectedSize?: number;
+  /** Default the bundle's size; null when no size is known, so that the caller's digest alone decides. */
+  expectedSize?: number | null;
   onProgress?: (progress: DownloadProgress) => void;
   infrastructureOrigin?: string;
   host?: RuntimeHost;
@@ -48,7 +49,8 @@ const BUNDLE_VERSIONS = `Minecraft ${MINECRAFT_VERSION} и Forge ${FORGE_VERSION
 
 /**
  * Downloads `url` to `target` with the system curl (Windows only), through a part file beside the
- * target that is moved into place only when its size is exactly `expectedSize`. Reports progress
+ * target that is moved into place only when its size is exactly `expectedSize` (any size when it
+ * is null). Reports progress
  * every 500 ms (at most 99 % until the size test passed, then 100 %). Redirects stay on the allowed
  * schemes; a stalled transfer fails. The part file is removed on every failure.
  */
@@ -58,7 +60,7 @@ export async function downloadRuntimeWithCurl(
   options: DownloadOptions = {},
 ): Promise<{ path: string; size: number }> {
   const host = options.host ?? currentRuntimeHost();
-  const expectedSize = options.expectedSize ?? host.endpoints.runtimeBundle.size;
+  const expectedSize = options.expectedSize === undefined ? host.endpoints.runtimeBundle.size : options.expectedSize;
   const onProgress = options.onProgress ?? (() => {});
   if (host.platform !== "win32") throw new Error("Эта загрузка среды Minecraft работает только в Windows.");
   let parsed: URL;
@@ -78,7 +80,7 @@ export async function downloadRuntimeWithCurl(
   await rm(part, { force: true });
   const report = (received: number, percent: number) => {
     try {
-      onProgress({ received, total: expectedSize, percent });
+      onProgress({ received, total: expectedSize ?? 0, percent });
     } catch {
       // A progress listener must not break the download.
     }
@@ -87,7 +89,8 @@ export async function downloadRuntimeWithCurl(
   let polling = true;
   const timer = setInterval(() => {
     stat(part).then(
-      (found) => polling && report(found.size, Math.min(99, Math.round((found.size / expectedSize) * 100))),
+      (found) =>
+        polling && report(found.size, expectedSize ? Math.min(99, Math.round((found.size / expectedSize) * 100)) : 0),
       () => {},
     );
   }, PROGRESS_POLL_MS);
@@ -114,7 +117,7 @@ export async function downloadRuntimeWithCurl(
       );
     }
     const size = (await stat(part)).size;
-    if (size !== expectedSize) {
+    if (expectedSize !== null && size !== expectedSize) {
       throw new Error(`Среда Minecraft скачана не полностью (${size}/${expectedSize}).`);
     }
     await rm(destination, { force: true });

@@ -6,9 +6,7 @@
  * only loopback and an /etc/hosts of its own, so nothing can leave the machine.
  */
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
@@ -32,92 +30,26 @@ import {
   FORGE,
   FORGE_INSTALLER_PATH,
   MINECRAFT,
-  OUTSIDE_HOSTS,
-  startFakeOutsideWorld,
   worldContent,
   type FakeOutsideWorld,
 } from "../../fixtures/fake-outside-world.js";
-import { createTestCa } from "../../fixtures/test-ca.js";
+import { insideOutsideWorld, startWorldInside } from "../../fixtures/outside-namespace.js";
 import { createHash } from "node:crypto";
 
-const ISOLATED = "HALVORA_OUTSIDE_WORLD_ISOLATED";
 const THIS_FILE = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(THIS_FILE), "..", "..", "..");
 
-/** The environment without the variable that makes a nested `node --test` skip its files. */
-function withoutTestRunnerContext(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { NODE_TEST_CONTEXT: _context, ...rest } = env;
-  return rest;
-}
-
-if (!process.env[ISOLATED]) {
-  const missing = ["unshare", "ip", "mount", "curl", "javac"].filter((name) => !findOnPath(name, process.env));
-  const namespaces =
-    missing.length === 0 &&
-    spawnSync("unshare", ["-n", "-m", "true"], { stdio: "ignore", timeout: 5_000 }).status === 0;
-  const skip =
-    missing.length > 0
-      ? `missing ${missing.join(", ")}`
-      : !namespaces && "a loopback-only network and mount namespace cannot be made here (needs root)";
-
-  it("the runtime against the fake outside world, inside a loopback-only network", { skip }, () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "halvora-outside-"));
-    const ca = createTestCa({ hosts: [...OUTSIDE_HOSTS], ips: ["127.0.0.1"] });
-    try {
-      writeFileSync(path.join(dir, "key.pem"), ca.key);
-      writeFileSync(path.join(dir, "cert.pem"), ca.cert);
-      const hosts = path.join(dir, "hosts");
-      writeFileSync(hosts, `127.0.0.1 localhost\n${OUTSIDE_HOSTS.map((name) => `127.0.0.1 ${name}`).join("\n")}\n`);
-      const testRun = [process.execPath, "--import", "tsx", "--test", "--test-reporter=spec", THIS_FILE];
-      const run = spawnSync(
-        "unshare",
-        [
-          "-n",
-          "-m",
-          "--",
-          "sh",
-          "-c",
-          'ip link set lo up && mount --bind "$0" /etc/hosts && exec "$@"',
-          hosts,
-          ...testRun,
-        ],
-        {
-          cwd: ROOT,
-          encoding: "utf8",
-          timeout: 240_000,
-          env: {
-            ...withoutTestRunnerContext(process.env),
-            [ISOLATED]: dir,
-            // Read at start-up by Node and by curl: the fake world's CA is trusted like a public one.
-            NODE_EXTRA_CA_CERTS: ca.caFile,
-            CURL_CA_BUNDLE: ca.caFile,
-          },
-        },
-      );
-      assert.equal(
-        run.status,
-        0,
-        `the isolated run failed (${run.status ?? run.signal}):\n${run.stdout}\n${run.stderr}`,
-      );
-    } finally {
-      ca.remove();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-} else {
-  const dir = process.env[ISOLATED];
+const dir = insideOutsideWorld(
+  THIS_FILE,
+  "HALVORA_OUTSIDE_WORLD_ISOLATED",
+  "the runtime against the fake outside world",
+);
+if (dir) {
   let world: FakeOutsideWorld;
   const gameDir = path.join(dir, "game");
   const hostsSeen = () => new Set(world.requests.map((request) => `${request.scheme}://${request.host}`));
 
   before(async () => {
-    world = await startFakeOutsideWorld({
-      key: readFileSync(path.join(dir, "key.pem"), "utf8"),
-      cert: readFileSync(path.join(dir, "cert.pem"), "utf8"),
-      content: worldContent(markerProcessorJar()),
-      httpsPort: 443,
-      httpPort: 80,
-    });
+    world = await startWorldInside(dir, worldContent(markerProcessorJar()));
   });
   after(async () => {
     await runtimeDispatcher.close().catch(() => {});

@@ -1,0 +1,153 @@
+/**
+ * The launcher's own Java runtime, used when the player has set no Java path: one folder per Java
+ * major version holding exactly one unpacked runtime, downloaded when it is missing, broken or of
+ * another major. A folder counts as installed only once a marker written after its last file and
+ * after a successful probe is there, so an unpack cut short by a crash or a full disk is redone.
+ */
+import { createWriteStream } from "node:fs";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { Dispatcher } from "undici";
+import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { httpsGet } from "./https-get.js";
+import { withRussianLead } from "./russian-error.js";
+import { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
+import { type JavaProbe, probeJava } from "./java-probe.js";
+import {
+  DEFAULT_JAVA_DISTRIBUTION,
+  type JavaDistribution,
+  javaExecutableRelativePath,
+  type JavaSpec,
+  managedJavaSpec,
+} from "./managed-java-spec.js";
+import { downloadRuntimeWithCurl, sha256File } from "./runtime-bundle.js";
+import { runtimePool } from "./runtime-dispatcher.js";
+import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
+import { stage, type StageCallback } from "./stage.js";
+
+/** The machine, the network and the Java probe, as the managed runtime sees them. */
+export interface ManagedJavaSystem {
+  host: RuntimeHost;
+  distribution: JavaDistribution;
+  /** For the release query and the archive download off Windows; follows no redirect by itself, so
+   * `httpsGet` checks every hop. */
+  dispatcher: Dispatcher;
+  probe: (javaPath: string) => Promise<JavaProbe | null>;
+}
+
+/** This machine as it is. */
+export function currentManagedJavaSystem(): ManagedJavaSystem {
+  const host = currentRuntimeHost();
+  return {
+    host,
+    distribution: DEFAULT_JAVA_DISTRIBUTION,
+    dispatcher: runtimePool,
+    probe: (javaPath) => probeJava(javaPath, host.platform),
+  };
+}
+
+/** Written into the folder once the runtime in it is unpacked and answered the probe. */
+const COMPLETE_MARKER = ".halvora-java-complete";
+const ARCHIVE_SUFFIX = ".download.";
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * The absolute path of a working Java executable of major `major` (17 or 21) inside `folder`. A
+ * complete runtime of that major already there is answered at once, with no stage and no network.
+ * Otherwise the archive is fetched (`java-download`), checked against its SHA-256, unpacked into
+ * the emptied folder (`java-install`) and probed (`java-ready`). Fails with a Russian error on a
+ * platform without managed Java, a failed download, a checksum mismatch (the archive is deleted), a
+ * failed unpack or a runtime that does not answer as Java `major`; the archive never outlives the
+ * call, and a folder left half filled is installed again by the next call.
+ */
+export async function ensureManagedJava17(
+  folder: string,
+  onStage: StageCallback | null | undefined,
+  infrastructureOrigin = "",
+  major = 17,
+  system: ManagedJavaSystem = currentManagedJavaSystem(),
+): Promise<string> {
+  const root = path.resolve(folder);
+  const executable = path.join(root, ...javaExecutableRelativePath(system.host.platform).split("/"));
+  const installed = await installedJava(root, executable, major, system);
+  if (installed) return installed;
+
+  const spec = await managedJavaSpec(major, system);
+  await mkdir(path.dirname(root), { recursive: true });
+  const archive = `${root}${ARCHIVE_SUFFIX}${spec.archiveType}`;
+  await rm(archive, { force: true });
+  try {
+    stage(onStage, "java-download", `Загрузка Java ${major}`);
+    await downloadJavaArchive(spec, archive, major, infrastructureOrigin, system);
+    stage(onStage, "java-install", `Установка Java ${major}`);
+    await rm(root, { recursive: true, force: true });
+    await mkdir(root, { recursive: true });
+    await (spec.archiveType === "zip" ? extractManagedJava : extractManagedJavaTarGz)(archive, root);
+  } finally {
+    await rm(archive, { force: true }).catch(() => {});
+  }
+  const probe = await system.probe(executable);
+  if (!probe || probe.majorVersion !== major) {
+    throw new Error(`Скачанная Java ${major} установлена неправильно. Попробуйте запустить игру ещё раз.`);
+  }
+  await writeFile(path.join(root, COMPLETE_MARKER), `${spec.url}\n`);
+  stage(onStage, "java-ready", `Java ${major} готова`);
+  return probe.path;
+}
+
+/** The probed path of the complete runtime of `major` in `root`, or null when it must be installed. */
+async function installedJava(
+  root: string,
+  executable: string,
+  major: number,
+  system: ManagedJavaSystem,
+): Promise<string | null> {
+  if (!(await exists(path.join(root, COMPLETE_MARKER))) || !(await exists(executable))) return null;
+  const probe = await system.probe(executable);
+  return probe?.majorVersion === major ? probe.path : null;
+}
+
+/**
+ * Fetches the archive into `archive` and checks it against the spec's SHA-256, deleting it on a
+ * mismatch. On Windows the system curl fetches it (checking the size when the spec gives one);
+ * elsewhere a GET whose redirects stay on HTTPS.
+ */
+async function downloadJavaArchive(
+  spec: JavaSpec,
+  archive: string,
+  major: number,
+  infrastructureOrigin: string,
+  system: ManagedJavaSystem,
+): Promise<void> {
+  const url = infrastructureAssetUrl(spec.url, infrastructureOrigin);
+  if (system.host.platform === "win32") {
+    await downloadRuntimeWithCurl(url, archive, {
+      expectedSize: spec.size ?? null,
+      infrastructureOrigin,
+      host: system.host,
+    });
+  } else {
+    try {
+      const response = await httpsGet(url, system.dispatcher);
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        await response.body.dump();
+        throw new Error(`Не удалось скачать Java ${major}: HTTP ${response.statusCode}.`);
+      }
+      await pipeline(response.body, createWriteStream(archive));
+    } catch (error) {
+      throw withRussianLead(`Не удалось скачать Java ${major}`, error);
+    }
+  }
+  // Every spec carries a digest; one without would be run unchecked, so it fails like a mismatch.
+  if (!spec.sha256 || (await sha256File(archive)) !== spec.sha256.toLowerCase()) {
+    await rm(archive, { force: true });
+    throw new Error(`Контрольная сумма архива Java ${major} не совпадает. Архив удалён, попробуйте ещё раз.`);
+  }
+}
