@@ -38,6 +38,10 @@ export interface MainState {
   lastClientStates: Map<string, ClientState & { checkedAt: number }>;
   remoteBootstrapRefreshPromise: Promise<void> | null;
   launcherUpdateBusy: boolean;
+  /** A launch request runs (from its first step to its answer); one at a time. */
+  launchInProgress: boolean;
+  /** A game the launcher started still runs; a self-update must not replace files under it. */
+  gameRunning: boolean;
   launcherUpdateLastCheckAt: number;
   adminNetworkProbeBusy: boolean;
   hasSingleInstanceLock: boolean;
@@ -51,6 +55,8 @@ export const state: MainState = {
   lastClientStates: new Map(),
   remoteBootstrapRefreshPromise: null,
   launcherUpdateBusy: false,
+  launchInProgress: false,
+  gameRunning: false,
   launcherUpdateLastCheckAt: 0,
   adminNetworkProbeBusy: false,
   hasSingleInstanceLock: false,

@@ -38,6 +38,7 @@ import {
   handleUpdateClientRequest,
   handleVerifyClientRequest,
 } from "./clients/client-handlers.js";
+import { handleLaunchRequest } from "./launch/launch-request.js";
 import { handleOpenLogsFolderRequest } from "./diagnostics/log-snapshots.js";
 import { shellServices } from "./main-state.js";
 import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./backend/remote-refresh.js";
@@ -46,12 +47,6 @@ import { handleOpenLinkRequest, handleSetZoomRequest } from "./window-requests.j
 
 /** A handler for every bridge request. */
 export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
-
-/**
- * The answer of the game launch, which this build does not have yet: in the request's own shape,
- * so the page shows the text instead of failing.
- */
-export const LAUNCH_NOT_AVAILABLE = "Эта функция пока недоступна в этой версии лаунчера.";
 
 /** The launcher's handler of each request. */
 export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
@@ -84,7 +79,7 @@ export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
   cancelClientOperation: handleCancelClientOperationRequest,
   openLogsFolder: () => handleOpenLogsFolderRequest((folder) => shellServices().systemShell.openPath(folder)),
   openLink: handleOpenLinkRequest,
-  launchClient: async () => ({ ok: false, error: LAUNCH_NOT_AVAILABLE }),
+  launchClient: (serverId) => handleLaunchRequest(serverId),
 };
 
 /**
