@@ -121,12 +121,12 @@ export async function syncAccountSkin(
   const { client, user } = account;
   if (!client || !user) return;
   const answer = asRecord(asRecord(await client.me()).user);
-  const login = typeof answer.login === "string" ? answer.login : "";
+  const login: string = typeof answer.login === "string" ? answer.login : "";
   if (login.toLowerCase() !== String(user.login ?? "").toLowerCase()) {
     throw new Error("Сервер вернул данные другого аккаунта: скин не обновлён.");
   }
   // The login names a file: only the project's own login rule may.
-  if (!isValidLogin(login)) throw new Error(`Логин «${login}» нельзя использовать для файла скина.`);
+  if (!isValidLogin(login)) throw new Error(`Логин «${String(login)}» нельзя использовать для файла скина.`);
   const digest = typeof answer.skin === "string" ? answer.skin.toLowerCase() : "";
 
   const clientDir = configuredClientPath(serverId);

@@ -270,7 +270,7 @@ async function startGame(context: LaunchContext, system: LaunchSystem): Promise<
   });
   markGameStarted(game.pid);
   reportStage({ stage: "started", detail: "Minecraft запущен" });
-  pushToPage("onClientProgress", { ...context.clientState, serverId });
+  pushClientState(context);
   launcherLog("launch.started", { serverId, pid: game.pid, forgeId: game.forgeId, javaPath });
   connectionLog("launch.started", { serverId, mode: context.connectionMode, pid: game.pid });
 
@@ -286,10 +286,18 @@ async function startGame(context: LaunchContext, system: LaunchSystem): Promise<
   return { ok: true, pid: game.pid, forgeId: game.forgeId };
 }
 
+/** Gives the page the client's own state again in place of the launch progress, `serverId` first. */
+function pushClientState(context: LaunchContext): void {
+  pushToPage(
+    "onClientProgress",
+    Object.assign({ serverId: context.serverId }, context.clientState, { serverId: context.serverId }),
+  );
+}
+
 function failLaunch(context: LaunchContext, failure: unknown, system: LaunchSystem): LaunchAnswer {
   const { serverId } = context;
   stopLaunchProxy(context);
-  pushToPage("onClientProgress", { ...context.clientState, serverId });
+  pushClientState(context);
   connectionLog("launch.failed", { serverId, error: messageOf(failure) });
   system.connection.snapshotLogs(serverId);
   const details: Record<string, unknown> = {

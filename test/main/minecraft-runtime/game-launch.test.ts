@@ -143,9 +143,9 @@ describe("the Java loopback folder", () => {
     const args = await javaLoopbackArgs("D:\\Games\\Halvora\\calderis", "win32", windowsHost("own", calls));
     assert.deepEqual(args, [`-Djdk.net.unixdomain.tmpdir=${folder}`]);
     assert.equal(calls.length, 1);
-    assert.equal(calls[0]!.program, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
-    assert.deepEqual(calls[0]!.env, { HALVORA_JAVA_NET_FOLDER: folder });
-    const script = Buffer.from(calls[0]!.args.at(-1)!, "base64").toString("utf16le");
+    assert.equal(calls[0].program, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    assert.deepEqual(calls[0].env, { HALVORA_JAVA_NET_FOLDER: folder });
+    const script = Buffer.from(calls[0].args.at(-1)!, "base64").toString("utf16le");
     assert.ok(!script.includes(folder), "the folder never becomes script text");
     assert.match(script, /SetAccessRuleProtection/, "a new folder gets an access list of the user alone");
   });
@@ -167,7 +167,7 @@ describe("starting the game process", () => {
   function fakeSystem(order: string[], starts: GameStart[], platform: NodeJS.Platform = "linux"): GameLaunchSystem {
     return {
       ensureRuntime: async (request) => {
-        order.push(`runtime ${request.minecraftVersion} ${request.forgeVersion}`);
+        order.push(`runtime ${String(request.minecraftVersion)} ${String(request.forgeVersion)}`);
         return "1.20.1-forge-47.2.20";
       },
       loopbackArgs: async () => ["-Dloopback=1"],
@@ -213,7 +213,7 @@ describe("starting the game process", () => {
     assert.equal(result.pid, 4242);
     assert.equal(result.forgeId, "1.20.1-forge-47.2.20");
     assert.deepEqual(reports, [{ stage: "launch", detail: "Запуск Minecraft" }]);
-    const start = starts[0]!;
+    const start = starts[0];
     assert.equal(start.versionId, "1.20.1-forge-47.2.20");
     assert.deepEqual(start.profile, { id: offlineUuid("Steve_01"), name: "Steve_01" }, "the permit's login wins");
     assert.deepEqual([start.minMemoryMb, start.maxMemoryMb], [512, 2048]);
@@ -231,9 +231,9 @@ describe("starting the game process", () => {
       { gamePath: "C:\\g", javaPath: "j", username: "steve_01", beforeLaunch: async () => connection },
       fakeSystem([], again, "win32"),
     );
-    assert.notEqual(again[0]!.accessToken, start.accessToken, "a fresh token for every launch");
-    assert.equal(again[0]!.spawn.detached, true, "on Windows the game outlives the launcher");
-    assert.equal(again[0]!.platform.name, "windows");
+    assert.notEqual(again[0].accessToken, start.accessToken, "a fresh token for every launch");
+    assert.equal(again[0].spawn.detached, true, "on Windows the game outlives the launcher");
+    assert.equal(again[0].platform.name, "windows");
   });
 
   const refusals: [why: string, change: Partial<typeof connection>][] = [
@@ -282,8 +282,8 @@ describe("starting the game process", () => {
       { gamePath: "/g", javaPath: "j", username: "steve_01", host: "10.0.0.5", port: 25570 },
       fakeSystem([], direct),
     );
-    assert.deepEqual(direct[0]!.server, { host: "10.0.0.5", port: 25570 });
-    assert.equal(direct[0]!.spawn.env?.HALVORA_SERVER_ID, "calderis", "the main server by default");
+    assert.deepEqual(direct[0].server, { host: "10.0.0.5", port: 25570 });
+    assert.equal(direct[0].spawn.env?.HALVORA_SERVER_ID, "calderis", "the main server by default");
   });
 
   it("passes on the connection preparation's own failure unchanged", async () => {
