@@ -91,7 +91,7 @@ function checkedObject(entry: unknown): AssetObject {
 async function objectIsIntact(file: string, object: AssetObject): Promise<boolean> {
   try {
     const found = await stat(file);
-    return found.isFile() && found.size === object.size && (await sha1File(file)) === object.hash;
+    return found.isFile() && found.size === object.size && (await sha1File(file, found.size)) === object.hash;
   } catch {
     return false;
   }

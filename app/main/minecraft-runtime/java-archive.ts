@@ -17,12 +17,13 @@ function unsafePathError(name: string): Error {
 
 /**
  * The entry's name without its top folder, or null for an entry of at most one component (the top
- * folder itself, or a loose file beside it), which is skipped. Backslashes count as "/", empty
- * components are dropped, and a trailing "/" (a folder entry) is kept.
+ * folder itself, or a loose file beside it), which is skipped. Backslashes count as "/", empty and
+ * "." components are dropped, and a trailing "/" (a folder entry) is kept.
  */
 export function withoutTopFolder(name: string): string | null {
   const slashed = name.replaceAll("\\", "/");
-  const components = slashed.split("/").filter((component) => component !== "");
+  // "." names the folder it stands in: archives made from inside a folder start every name with "./".
+  const components = slashed.split("/").filter((component) => component !== "" && component !== ".");
   if (components.length <= 1) return null;
   return components.slice(1).join("/") + (slashed.endsWith("/") ? "/" : "");
 }

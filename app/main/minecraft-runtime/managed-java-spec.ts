@@ -7,7 +7,8 @@
 import type { Dispatcher } from "undici";
 import { httpsGet } from "./https-get.js";
 import { withRussianLead } from "./russian-error.js";
-import { MANAGED_JAVA17_URL, type RuntimeHost } from "./runtime-host.js";
+import { runtimePool } from "./runtime-dispatcher.js";
+import { currentRuntimeHost, MANAGED_JAVA17_URL, type RuntimeHost } from "./runtime-host.js";
 
 /** The description of one Java archive. */
 export interface JavaSpec {
@@ -51,8 +52,16 @@ export const DEFAULT_JAVA_DISTRIBUTION: JavaDistribution = {
 export interface JavaSpecSystem {
   host: Pick<RuntimeHost, "platform" | "arch">;
   distribution: JavaDistribution;
-  /** For the release query; follows no redirect by itself. */
+  /**
+   * For the release query and the archive download off Windows; follows no redirect by itself, so
+   * `httpsGet` checks every hop.
+   */
   dispatcher: Dispatcher;
+}
+
+/** This machine and the public distribution service, through the runtime pool. */
+export function currentJavaSpecSystem(): JavaSpecSystem {
+  return { host: currentRuntimeHost(), distribution: DEFAULT_JAVA_DISTRIBUTION, dispatcher: runtimePool };
 }
 
 const RELEASE_QUERY_TIMEOUT_MS = 15_000;
@@ -79,7 +88,7 @@ function archiveTypeOf(platform: NodeJS.Platform): JavaArchiveType {
  * distribution API's current macOS build (x64 or 64-bit Arm). Any other pair fails with a Russian
  * error naming it and asking the player to set Java by hand.
  */
-export async function managedJava17Spec(system: JavaSpecSystem): Promise<JavaSpec> {
+export async function managedJava17Spec(system: JavaSpecSystem = currentJavaSpecSystem()): Promise<JavaSpec> {
   const { platform, arch } = system.host;
   if (platform === "win32" && arch === "x64") {
     return { ...system.distribution.windowsJava17, archiveType: "zip", executableRelativePath: "bin/java.exe" };
@@ -96,7 +105,10 @@ export async function managedJava17Spec(system: JavaSpecSystem): Promise<JavaSpe
  * other major or pair, when the API answers with an error status, and when its answer holds no
  * package with a 64-digit SHA-256 and an address under the distributor's release prefix.
  */
-export async function managedJavaSpec(major: number, system: JavaSpecSystem): Promise<JavaSpec> {
+export async function managedJavaSpec(
+  major: number,
+  system: JavaSpecSystem = currentJavaSpecSystem(),
+): Promise<JavaSpec> {
   if (major === 17) return managedJava17Spec(system);
   const { platform, arch } = system.host;
   if (major !== 21 || !API_OS[platform] || !API_ARCH[arch]) {

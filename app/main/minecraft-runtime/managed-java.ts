@@ -8,43 +8,32 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { Dispatcher } from "undici";
 import { infrastructureAssetUrl } from "../admin/test-server-target.js";
 import { httpsGet } from "./https-get.js";
 import { withRussianLead } from "./russian-error.js";
 import { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
 import { type JavaProbe, probeJava } from "./java-probe.js";
 import {
-  DEFAULT_JAVA_DISTRIBUTION,
-  type JavaDistribution,
+  currentJavaSpecSystem,
   javaExecutableRelativePath,
   type JavaSpec,
+  type JavaSpecSystem,
   managedJavaSpec,
 } from "./managed-java-spec.js";
 import { downloadRuntimeWithCurl, sha256File } from "./runtime-bundle.js";
-import { runtimePool } from "./runtime-dispatcher.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { stage, type StageCallback } from "./stage.js";
 
 /** The machine, the network and the Java probe, as the managed runtime sees them. */
-export interface ManagedJavaSystem {
+export interface ManagedJavaSystem extends JavaSpecSystem {
   host: RuntimeHost;
-  distribution: JavaDistribution;
-  /** For the release query and the archive download off Windows; follows no redirect by itself, so
-   * `httpsGet` checks every hop. */
-  dispatcher: Dispatcher;
   probe: (javaPath: string) => Promise<JavaProbe | null>;
 }
 
 /** This machine as it is. */
 export function currentManagedJavaSystem(): ManagedJavaSystem {
   const host = currentRuntimeHost();
-  return {
-    host,
-    distribution: DEFAULT_JAVA_DISTRIBUTION,
-    dispatcher: runtimePool,
-    probe: (javaPath) => probeJava(javaPath, host.platform),
-  };
+  return { ...currentJavaSpecSystem(), host, probe: (javaPath) => probeJava(javaPath, host.platform) };
 }
 
 /** Written into the folder once the runtime in it is unpacked and answered the probe. */
@@ -80,16 +69,19 @@ export async function ensureManagedJava17(
   if (installed) return installed;
 
   const spec = await managedJavaSpec(major, system);
-  await mkdir(path.dirname(root), { recursive: true });
+  await mkdir(path.dirname(root), { recursive: true }).catch((error: unknown) => {
+    throw withRussianLead(`Не удалось создать папку для Java ${major}`, error);
+  });
   const archive = `${root}${ARCHIVE_SUFFIX}${spec.archiveType}`;
   await rm(archive, { force: true });
   try {
     stage(onStage, "java-download", `Загрузка Java ${major}`);
     await downloadJavaArchive(spec, archive, major, infrastructureOrigin, system);
     stage(onStage, "java-install", `Установка Java ${major}`);
-    await rm(root, { recursive: true, force: true });
-    await mkdir(root, { recursive: true });
-    await (spec.archiveType === "zip" ? extractManagedJava : extractManagedJavaTarGz)(archive, root);
+    await unpackInto(root, archive, spec).catch((error: unknown) => {
+      // A runtime still in use (a game left running) cannot be removed on Windows.
+      throw withRussianLead(`Не удалось установить Java ${major}`, error);
+    });
   } finally {
     await rm(archive, { force: true }).catch(() => {});
   }
@@ -100,6 +92,13 @@ export async function ensureManagedJava17(
   await writeFile(path.join(root, COMPLETE_MARKER), `${spec.url}\n`);
   stage(onStage, "java-ready", `Java ${major} готова`);
   return probe.path;
+}
+
+/** Empties `root` and unpacks the archive into it. */
+async function unpackInto(root: string, archive: string, spec: JavaSpec): Promise<void> {
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  await (spec.archiveType === "zip" ? extractManagedJava : extractManagedJavaTarGz)(archive, root);
 }
 
 /** The probed path of the complete runtime of `major` in `root`, or null when it must be installed. */

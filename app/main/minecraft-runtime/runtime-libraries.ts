@@ -84,7 +84,7 @@ export async function validRuntimeLibrary(file: string, download: LibraryDownloa
     const size = Number(download.size);
     if (size > 0 && info.size !== size) return false;
     if (!download.sha1) return true;
-    return (await sha1File(file)) === String(download.sha1).toLowerCase();
+    return (await sha1File(file, info.size)) === String(download.sha1).toLowerCase();
   } catch {
     return false;
   }

@@ -21,6 +21,7 @@ import { LIBRARY_INSTALLER, type RuntimeInstaller } from "./runtime-installer.js
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { type LibraryDownload, validRuntimeLibrary } from "./runtime-libraries.js";
 import { FORGE_VERSION, MINECRAFT_VERSION, runtimeSpec } from "./runtime-versions.js";
+import { withRussianLead } from "./russian-error.js";
 import { stage, type StageCallback } from "./stage.js";
 
 export interface RuntimePreparationSystem {
@@ -145,12 +146,21 @@ export async function localRuntimeReady(
  * Minecraft version is installed when its document is missing or its client archive damaged, its
  * libraries and assets installed, Forge installed from a verified installer when its document is
  * missing, and Forge's libraries installed. Every step is reported through `request.onStage`.
- * Fails with the first error that is not the bundle's.
+ * Fails with the first error that is not the bundle's; one in English comes after a Russian lead.
  */
 export async function ensureMinecraftRuntime(
   request: MinecraftRuntimeRequest,
   system: RuntimePreparationSystem = currentRuntimePreparationSystem(),
 ): Promise<string> {
+  try {
+    return await prepareRuntime(request, system);
+  } catch (error) {
+    // The player reads this; the installer library and the file system answer in English.
+    throw withRussianLead("Не удалось подготовить Minecraft и Forge", error);
+  }
+}
+
+async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimePreparationSystem): Promise<string> {
   const spec = runtimeSpec({ minecraftVersion: request.minecraftVersion, forgeVersion: request.forgeVersion });
   const { minecraftVersion, forgeVersion } = spec;
   const origin = request.infrastructureOrigin ?? "";

@@ -1,12 +1,20 @@
 /**
- * Failures of the managed Java reach the player as they are. Our own texts are Russian already,
- * while the network stack, the archive readers and the file system speak English: theirs are put
- * after a Russian lead that says what failed, and kept for support.
+ * Runtime failures reach the player as they are. Our own texts are Russian already, while the
+ * network stack, the archive readers, the installer library and the file system speak English:
+ * theirs are put after a Russian lead that says what failed, and kept for support.
  */
 
-/** `error` itself when its message is Russian, else an error reading "`lead`: <its message>". */
+/** The most telling text of `error`: its message, else its first inner failure's, else its name. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.message) return error.message;
+  // The installer library gathers the failures of its parallel downloads with an empty message.
+  if (error instanceof AggregateError && error.errors.length > 0) return describe(error.errors[0]);
+  return error.name;
+}
+
+/** `error` itself when its message is Russian, else an error reading "`lead`: <what it says>". */
 export function withRussianLead(lead: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof Error && /[А-Яа-яЁё]/.test(message)) return error;
-  return new Error(`${lead}: ${message}`, { cause: error });
+  if (error instanceof Error && /[А-Яа-яЁё]/.test(error.message)) return error;
+  return new Error(`${lead}: ${describe(error)}`, { cause: error });
 }

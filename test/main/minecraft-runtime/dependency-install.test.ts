@@ -2,9 +2,8 @@ import assert from "node:assert/strict";
 import { readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { Version } from "@xmcl/core";
 import { installDependenciesResilient } from "../../../app/main/minecraft-runtime/dependency-install.js";
-import type { ResolvedRuntimeVersion } from "../../../app/main/minecraft-runtime/game-layout.js";
+import { LIBRARY_INSTALLER } from "../../../app/main/minecraft-runtime/runtime-installer.js";
 import { runtimeDispatcher } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import { DEFAULT_RUNTIME_ENDPOINTS, type RuntimeHost } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
@@ -62,7 +61,7 @@ describe("installDependenciesResilient: the Windows asset download after the lib
     const dir = path.join(root, `game-${serial}`);
     await writePreparedGameFolder(dir);
     await prepare(dir);
-    const version = (await Version.parse(dir, GAME_MINECRAFT)) as unknown as ResolvedRuntimeVersion;
+    const version = await LIBRARY_INSTALLER.resolveVersion(dir, GAME_MINECRAFT);
     const installer = {
       installDependencies: async () => {
         installs += 1;

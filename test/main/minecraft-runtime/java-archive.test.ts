@@ -49,6 +49,8 @@ describe("withoutTopFolder", () => {
     ["README", null, "a loose file beside the top folder"],
     ["jdk\\bin\\java.exe", "bin/java.exe", "backslashes are separators"],
     ["/jdk//bin/java", "bin/java", "empty components are dropped"],
+    ["./jdk/bin/java", "bin/java", "an archive made from inside a folder: '.' is no top folder"],
+    ["./", null, "the archive's own folder"],
     ["jdk/../../evil", "../../evil", "a climbing name is left for the containment check"],
   ];
   for (const [name, expected, why] of cases) {

@@ -6,13 +6,12 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { Agent } from "undici";
 import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch-stages.js";
-import { probeJava } from "../../../app/main/minecraft-runtime/java-probe.js";
+import { findJavaMajor, probeJava } from "../../../app/main/minecraft-runtime/java-probe.js";
 import { ensureManagedJava17, type ManagedJavaSystem } from "../../../app/main/minecraft-runtime/managed-java.js";
 import { type JavaDistribution, managedJavaSpec } from "../../../app/main/minecraft-runtime/managed-java-spec.js";
 import { createRuntimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import { DEFAULT_RUNTIME_ENDPOINTS } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import type { StageReport } from "../../../app/main/minecraft-runtime/stage.js";
-import { findOnPath } from "../../../app/shell/run-program.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
 import { type SeenRequest, startHttpsServer, type TestHttpsServer } from "../../fixtures/https-server.js";
@@ -21,8 +20,9 @@ import { createTestCa, type TestCa } from "../../fixtures/test-ca.js";
 import { zipArchive } from "../../fixtures/zip-writer.js";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-const systemJava = findOnPath("java", process.env);
-const noJava = !systemJava && "no java on PATH";
+/** A Java 17 of this machine, whatever the default `java` is. */
+const systemJava = await findJavaMajor(17).catch(() => null);
+const noJava = !systemJava && "no Java 17 on this machine";
 
 /** A Java executable that is the system Java: the probe runs it and reads its real settings. */
 const javaWrapper = () => `#!/bin/sh\nexec ${JSON.stringify(systemJava)} "$@"\n`;
@@ -245,6 +245,15 @@ describe("managed Java against a fake distribution API", () => {
       assert.equal(fake.requests.length, 0, "no network");
     });
 
+    it("names a folder that cannot be made in Russian, before any download", async () => {
+      serial += 1;
+      const blocker = path.join(root, `case-${serial}`);
+      await writeFile(blocker, "a file where the folder's parent belongs");
+      const { error } = await run("win32", 17, path.join(blocker, "java-17"));
+      assert.match(error?.message ?? "", /^Не удалось создать папку для Java 17: .*(EEXIST|ENOTDIR)/);
+      assert.equal(fake.requests.length, 0);
+    });
+
     it("takes the digest alone when the API gives no size (Java 21)", async () => {
       publish(21, "jre21.zip", zip(), { size: undefined });
       const { error, stages } = await run("win32", 21);
@@ -284,6 +293,16 @@ describe("managed Java against a fake distribution API", () => {
       assert.deepEqual(stages, INSTALL_STAGES.slice(0, 1));
       assert.deepEqual(await readdir(path.dirname(folder)), ["java-17"], "no archive left");
       assert.deepEqual(await readdir(folder), ["old-runtime-file"], "nothing unpacked");
+    });
+
+    it("never unpacks an archive whose spec carries no digest", async () => {
+      const archive = zip();
+      fake.files.set("/files/jre-17.zip", archive);
+      fake.distribution.windowsJava17 = { ...fake.distribution.windowsJava17, size: archive.length, sha256: "" };
+      const { error, folder, stages } = await run("win32");
+      assert.match(error?.message ?? "", /^Контрольная сумма архива Java 17 не совпадает/);
+      assert.deepEqual(stages, INSTALL_STAGES.slice(0, 1));
+      assert.deepEqual(await readdir(path.dirname(folder)), []);
     });
 
     it("refuses an entry that climbs out with '..', writes nothing outside, deletes the archive", async () => {

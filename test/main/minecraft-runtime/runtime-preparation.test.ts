@@ -182,6 +182,22 @@ if (dir) {
       },
     },
     {
+      name: "an asset object no host serves fails off Windows with the library's error after a Russian lead",
+      host: offWindows,
+      gameDir: game("unservable"),
+      prepare: async () => {
+        await cp(game("fresh"), game("unservable"), { recursive: true });
+        await rm(objectFile(game("unservable"), firstAsset()));
+        world.breakWhen((request) => request.path.endsWith(firstAsset()));
+      },
+      stages: ["runtime-local", "runtime-fallback", "minecraft", "minecraft-dependencies"],
+      outcome: /^Не удалось подготовить Minecraft и Forge: \S/,
+      check: async () => {
+        assert.deepEqual(curlAssetRequests(), [], "no asset download of our own off Windows");
+        world.breakWhen(null);
+      },
+    },
+    {
       name: "a Minecraft version missing from the official list fails before any download",
       host: offWindows,
       gameDir: game("unknown"),

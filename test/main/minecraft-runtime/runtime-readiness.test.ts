@@ -2,8 +2,6 @@ import assert from "node:assert/strict";
 import { rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { Version } from "@xmcl/core";
-import type { ResolvedRuntimeVersion } from "../../../app/main/minecraft-runtime/game-layout.js";
 import { localRuntimeReady } from "../../../app/main/minecraft-runtime/runtime-preparation.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
 import {
@@ -19,11 +17,6 @@ import {
 const { dir: root, cleanup } = await temporaryFolder("readiness");
 after(cleanup);
 let serial = 0;
-
-const resolver = {
-  resolveVersion: (gameDir: string, id: string) =>
-    Version.parse(gameDir, id) as unknown as Promise<ResolvedRuntimeVersion>,
-};
 
 describe("localRuntimeReady", () => {
   const versionFile = (id: string, ext: string) => path.join("versions", id, `${id}.${ext}`);
@@ -69,12 +62,12 @@ describe("localRuntimeReady", () => {
       const dir = path.join(root, `game-${serial}`);
       await writePreparedGameFolder(dir);
       await damage((relative) => path.join(dir, relative));
-      assert.equal(await localRuntimeReady(dir, GAME_MINECRAFT, GAME_FORGE, resolver), ready);
+      assert.equal(await localRuntimeReady(dir, GAME_MINECRAFT, GAME_FORGE), ready);
     });
   }
 
   it("answers false for a folder that does not exist and for a failing resolve", async () => {
-    assert.equal(await localRuntimeReady(path.join(root, "nowhere"), GAME_MINECRAFT, GAME_FORGE, resolver), false);
+    assert.equal(await localRuntimeReady(path.join(root, "nowhere"), GAME_MINECRAFT, GAME_FORGE), false);
     serial += 1;
     const dir = path.join(root, `game-${serial}`);
     await writePreparedGameFolder(dir);
