@@ -85,7 +85,7 @@ if (dir) {
       world = await startWorldInside(dir, worldContent(markerProcessorJar(), { clientEntries: fakeGameClasses() }));
       game = await startMinecraftServer();
       api = await FakeProjectApi.start();
-      api.world.servers[0]!.port = game.port;
+      api.world.servers[0].port = game.port;
       const steve = api.world.addAccount({ login: "Steve_01", email: "steve@example.org", password: PASSWORD });
       api.world.setSkin(steve, PNG);
       storage = await startFakeFileStorage();
@@ -131,13 +131,13 @@ if (dir) {
       await until(() => game.joins.includes("Steve_01"), "the server's player join");
       assert.equal(api.world.permits.length, 1, "exactly one permit");
       assert.equal(api.requestsTo("POST /game/arm-prelogin-permit").length, 1, "exactly one arm");
-      assert.equal(api.world.permits[0]!.armed, true);
+      assert.equal(api.world.permits[0].armed, true);
     });
 
     it("started the game with its arguments, memory, environment and server list", () => {
       const args = readFileSync(gameFile(FAKE_GAME_FILES.args), "utf8").split("\n");
       const after = (name: string) => args[args.indexOf(name) + 1];
-      const quickPlay = after("--quickPlayMultiplayer")!;
+      const quickPlay = after("--quickPlayMultiplayer");
       assert.match(quickPlay, /^127\.0\.0\.1:\d+$/);
       assert.notEqual(quickPlay, `127.0.0.1:${game.port}`, "the game reaches the server only through the proxy");
       assert.equal(`${after("--server")}:${after("--port")}`, quickPlay);
@@ -153,7 +153,7 @@ if (dir) {
       );
       assert.equal(env.get("HALVORA_LAUNCHER"), "1");
       assert.equal(env.get("HALVORA_SERVER_ID"), SERVER);
-      assert.equal(env.get("HALVORA_ACCESS_TICKET"), api.world.permits[0]!.ticket);
+      assert.equal(env.get("HALVORA_ACCESS_TICKET"), api.world.permits[0].ticket);
       assert.equal(env.get("HALVORA_ACCESS_CLIENT_IP"), "127.0.0.1");
       assert.equal(env.get("HALVORA_API_KEY"), undefined);
       const list = nbt.parseUncompressed(readFileSync(gameFile(FAKE_GAME_FILES.serverList)), "big");
@@ -213,7 +213,7 @@ if (dir) {
       const logs = ["launcher.log", "connections.log"]
         .map((name) => readFileSync(path.join(logsDir(), name), "utf8"))
         .join("\n");
-      const permit = api.world.permits[0]!;
+      const permit = api.world.permits[0];
       for (const secret of [permit.ticket, permit.preLoginProof, PASSWORD, ...api.world.sessions.keys()]) {
         assert.ok(!logs.includes(secret), "a secret in the logs");
       }
