@@ -33,6 +33,9 @@ import {
 } from "../../fixtures/launcher-process.js";
 import { insideOutsideWorld, startWorldInside } from "../../fixtures/outside-namespace.js";
 import { until } from "../../fixtures/until.js";
+import { startDisplay, type XDisplay } from "../../fixtures/x-display.js";
+import { findOnPath } from "../../../app/shell/run-program.js";
+import { OFF_SCREEN } from "../../../app/shell/window-bounds.js";
 
 const SERVER = "calderis";
 const PASSWORD = "correct-horse-1";
@@ -63,6 +66,45 @@ const EXPECTED_STAGES = [
   "started",
 ];
 const OWN_PERCENTS: Record<string, number> = { verify: 4, "game-options": 15 };
+/** Headless, the window's hide and show move nothing: its timing is seen headed, on a virtual display. */
+const HEADED = findOnPath("Xvfb", process.env) !== null;
+
+/** Whether the window is out of sight, and since when, polled through its bounds every few ms. */
+interface WindowWatch {
+  changes: { hidden: boolean; at: number }[];
+  stop(): void;
+}
+
+async function watchWindow(launcher: RunningLauncher): Promise<WindowWatch> {
+  const session = await launcher.page.context().newCDPSession(launcher.page);
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  const changes: WindowWatch["changes"] = [];
+  let running = true;
+  void (async () => {
+    while (running) {
+      const { bounds } = (await session
+        .send("Browser.getWindowBounds", { windowId })
+        .catch(() => ({ bounds: null }))) as {
+        bounds: { left?: number; windowState?: string } | null;
+      };
+      if (bounds) {
+        const hidden = bounds.windowState === "minimized" || (bounds.left ?? 0) <= OFF_SCREEN / 2;
+        if (changes.at(-1)?.hidden !== hidden) changes.push({ hidden, at: Date.now() });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  return { changes, stop: () => (running = false) };
+}
+
+/** The time of the first launcher-log line of `event`, from its timestamp. */
+function loggedAt(logFile: string, event: string): number {
+  const line = readFileSync(logFile, "utf8")
+    .split("\n")
+    .find((candidate) => candidate.split(" ")[1] === event);
+  assert.ok(line, `${event} logged`);
+  return Date.parse(line.split(" ")[0]!);
+}
 
 const dir = insideOutsideWorld(fileURLToPath(import.meta.url), "HALVORA_LAUNCH_FLOW_ISOLATED", "a launch end to end", {
   secretService: true,
@@ -77,6 +119,8 @@ if (dir) {
     let folder: LauncherFolder;
     let launcher: RunningLauncher;
     let pushes: () => Promise<BridgePushes["onClientProgress"][]>;
+    let display: XDisplay | undefined;
+    let watch: WindowWatch | undefined;
     const clientDir = () => path.join(folder.clientRoot, SERVER);
     const gameFile = (name: string) => path.join(clientDir(), name);
     const logsDir = () => path.join(folder.appData, "halvora-launcher", "logs");
@@ -92,6 +136,7 @@ if (dir) {
       storage.route(`/manifest/${SERVER}`, { body: manifestDocument(CLIENT_FILES, "3.0") });
       for (const file of CLIENT_FILES) storage.route(filePath(`/files/${SERVER}`, file.path), { body: file.content });
       folder = makeLauncherFolder();
+      display = HEADED ? await startDisplay() : undefined;
       launcher = await startLauncher(folder, {
         testDataFile: false,
         env: {
@@ -101,6 +146,7 @@ if (dir) {
           DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
           NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
           CURL_CA_BUNDLE: process.env.CURL_CA_BUNDLE,
+          ...(display ? { HALVORA_SHELL_HEADLESS: undefined, DISPLAY: display.display } : {}),
           // Must never reach the game.
           HALVORA_API_KEY: "inherited-api-key-of-a-staff-machine",
         },
@@ -108,7 +154,9 @@ if (dir) {
       pushes = await collectPushes(launcher, "onClientProgress");
     });
     after(async () => {
+      watch?.stop();
       await launcher?.stop();
+      display?.xvfb.kill();
       await Promise.all([world?.close(), api?.stop(), storage?.close(), game?.close()]);
       folder?.remove();
     });
@@ -123,6 +171,7 @@ if (dir) {
     });
 
     it("launches the game behind the proxy, which lets its login through to the server", async () => {
+      if (HEADED) watch = await watchWindow(launcher);
       const answer = await launcher.call("launchClient", SERVER);
       assert.ok(answer.ok, JSON.stringify(answer));
       assert.equal(answer.forgeId, "1.20.1-forge-47.2.20");
@@ -208,6 +257,25 @@ if (dir) {
         "the proxy stopped",
       );
     });
+
+    it(
+      "hides the window 400 ms after the game's start and shows it 500 ms after its end",
+      { skip: !HEADED && "no Xvfb" },
+      async () => {
+        const changes = watch!.changes;
+        await until(() => changes.length >= 3, "the window hidden and shown again", 10_000);
+        assert.deepEqual(
+          changes.map((change) => change.hidden),
+          [false, true, false],
+        );
+        const launcherLog = path.join(logsDir(), "launcher.log");
+        const hiddenAfter = changes[1]!.at - loggedAt(launcherLog, "launch.started");
+        const shownAfter = changes[2]!.at - loggedAt(launcherLog, "launch.game.exit");
+      // The log keeps milliseconds and the watch looks every few: a little slack below, a busy machine's above.
+        assert.ok(hiddenAfter >= 390 && hiddenAfter < 2_000, `hidden ${hiddenAfter} ms after the start`);
+        assert.ok(shownAfter >= 490 && shownAfter < 2_000, `shown ${shownAfter} ms after the exit`);
+      },
+    );
 
     it("writes no secret into the launcher's logs", () => {
       const logs = ["launcher.log", "connections.log"]
