@@ -271,7 +271,7 @@ if (dir) {
         const launcherLog = path.join(logsDir(), "launcher.log");
         const hiddenAfter = changes[1]!.at - loggedAt(launcherLog, "launch.started");
         const shownAfter = changes[2]!.at - loggedAt(launcherLog, "launch.game.exit");
-      // The log keeps milliseconds and the watch looks every few: a little slack below, a busy machine's above.
+        // The log keeps milliseconds and the watch looks every few: a little slack below, a busy machine's above.
         assert.ok(hiddenAfter >= 390 && hiddenAfter < 2_000, `hidden ${hiddenAfter} ms after the start`);
         assert.ok(shownAfter >= 490 && shownAfter < 2_000, `shown ${shownAfter} ms after the exit`);
       },
