@@ -185,7 +185,20 @@ describe("the launch gates", () => {
     answer: LaunchAnswer | ((answer: LaunchAnswer) => void);
     calls?: string[];
     admin?: boolean;
+    refresh?: LaunchSystem["refreshRemote"];
   }[] = [
+    {
+      name: "a remote refresh that fails still lets the launch go on",
+      setup: () => {},
+      refresh: () => Promise.reject(new Error("API недоступен")),
+      answer: { ok: true, pid: 9001, forgeId: "1.20.1-forge-47.2.20" },
+    },
+    {
+      name: "a remote refresh that ends the session leads to the sign-in refusal",
+      setup: () => {},
+      refresh: async () => void (state.currentUser = null),
+      answer: (answer) => assert.ok(!answer.ok && answer.error === "Войдите в аккаунт Halvora, чтобы запустить игру."),
+    },
     {
       name: "maintenance with its message refuses with it, without a state",
       setup: () => setMaintenance(true, "  Обновляем сервер до 18:00.  "),
@@ -302,7 +315,7 @@ describe("the launch gates", () => {
   for (const row of rows) {
     it(row.name, async () => {
       const scripted = row.setup();
-      const { system, recorded } = scriptedSystem(window);
+      const { system, recorded } = scriptedSystem(window, row.refresh ? { refreshRemote: row.refresh } : {});
       const answer = await withEdition(row.admin ?? false, () => handleLaunchRequest("calderis", system));
       if (typeof row.answer === "function") row.answer(answer);
       else assert.deepEqual(answer, row.answer);
@@ -311,6 +324,17 @@ describe("the launch gates", () => {
       assert.equal(state.launchInProgress, false, "the guard is released");
     });
   }
+
+  it("a stored test server the address rules refuse makes the admin request fail, and frees the guard", async () => {
+    setSettings({ testServer: { enabled: true, host: "8.8.8.8", port: 25565 } });
+    const { system, recorded } = scriptedSystem(window);
+    await assert.rejects(
+      withEdition(true, () => handleLaunchRequest("calderis", system)),
+      /localhost/,
+    );
+    assert.equal(recorded.games.length, 0);
+    assert.equal(state.launchInProgress, false);
+  });
 
   it("logs the remembered state's age, or null for one just fetched", async () => {
     const { system } = scriptedSystem(window);
