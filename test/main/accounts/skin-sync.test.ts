@@ -160,6 +160,18 @@ describe("the account skin sync against the API", () => {
     assert.deepEqual(index(), {});
   });
 
+  it("an old index key spelling the account's login in other letters deletes nothing", async () => {
+    // On a file system blind to letter case "steve_01.png" is the very file the sync just wrote.
+    mkdirSync(localSkinsFolder(clientDir), { recursive: true });
+    writeFileSync(skinFile("steve_01"), PNG("steve"));
+    mkdirSync(path.dirname(skinsIndexPath(clientDir)), { recursive: true });
+    writeFileSync(skinsIndexPath(clientDir), JSON.stringify({ steve_01: sha256(PNG("steve")) }));
+    api.world.setSkin(steve, PNG("steve"));
+    await syncAccountSkin("calderis", signedIn(steve));
+    assert.ok(existsSync(skinFile("steve_01")));
+    assert.deepEqual(index(), { Steve_01: sha256(PNG("steve")) });
+  });
+
   it("an unreadable index counts as empty", async () => {
     mkdirSync(path.dirname(skinsIndexPath(clientDir)), { recursive: true });
     writeFileSync(skinsIndexPath(clientDir), "{not json");
