@@ -276,7 +276,8 @@ async function startGame(context: LaunchContext, system: LaunchSystem): Promise<
 
   const onEnd = () => handleGameExit(context, game.pid, system.connection);
   game.child.once("exit", onEnd);
-  game.child.once("error", onEnd);
+  // Kept for the process's whole life: an unheard second error event would end the launcher.
+  game.child.on("error", onEnd);
   if (settings.closeOnLaunch) {
     setTimeout(() => {
       const window = system.connection.window();

@@ -440,6 +440,24 @@ describe("a launch from the button to the running game", () => {
     assert.deepEqual(window.moves, []);
   });
 
+  it("a window closed before the game ends is not shown; a second error of the game is heard", async () => {
+    setSettings({ closeOnLaunch: true });
+    const { system, recorded } = scriptedSystem(window);
+    assert.equal((await handleLaunchRequest("calderis", system)).ok, true);
+    await until(() => window.moves.length === 1, "the window hidden");
+    window.destroyed = true;
+    const child = recorded.gameChildren[0]!;
+    child.emit("error", new Error("first"));
+    child.emit("error", new Error("second"));
+    assert.equal(state.gameRunning, false);
+    // An absence is only seen by waiting past the 500 ms show.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.deepEqual(
+      window.moves.map((move) => move.what),
+      ["hide"],
+    );
+  });
+
   it("takes the account once: a sign-out during the Java download does not break the launch", async () => {
     const { system, recorded } = scriptedSystem(window, {
       ensureManagedJava: async () => {
