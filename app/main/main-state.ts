@@ -38,11 +38,11 @@ export interface MainState {
   lastClientStates: Map<string, ClientState & { checkedAt: number }>;
   remoteBootstrapRefreshPromise: Promise<void> | null;
   launcherUpdateBusy: boolean;
-  /** A launch request runs (from its first step to its answer); one at a time. */
-  launchInProgress: boolean;
-  /** A game the launcher started still runs; a self-update must not replace files under it. */
-  gameRunning: boolean;
   launcherUpdateLastCheckAt: number;
+  /** A launch is being prepared, from its gates until the game runs or the launch failed. */
+  launchInProgress: boolean;
+  /** A game started by this launcher runs (its proxy with it). */
+  gameRunning: boolean;
   adminNetworkProbeBusy: boolean;
   hasSingleInstanceLock: boolean;
 }
@@ -55,9 +55,9 @@ export const state: MainState = {
   lastClientStates: new Map(),
   remoteBootstrapRefreshPromise: null,
   launcherUpdateBusy: false,
+  launcherUpdateLastCheckAt: 0,
   launchInProgress: false,
   gameRunning: false,
-  launcherUpdateLastCheckAt: 0,
   adminNetworkProbeBusy: false,
   hasSingleInstanceLock: false,
 };
