@@ -63,7 +63,7 @@ function generate(): { libraryFiles: string[]; objectFiles: string[] } {
 }
 
 function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 try {

@@ -3,7 +3,6 @@
  * data file, the request table, one instance per data folder, then, once the shell is ready, the
  * network chain, the backend clients, the window and the update checks.
  */
-import { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { Application } from "../shell/application.js";
 import { Dialogs } from "../shell/dialogs.js";
 import { SecretStorage } from "../shell/secret-storage.js";
@@ -13,11 +12,14 @@ import { createClientManager } from "./clients/client-manager-main.js";
 import { chooseUserDataFolder } from "./data/data-folder.js";
 import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
+import { failureText } from "./failure-text.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { maybeCheckLauncherUpdate } from "./release/launcher-update.js";
 import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
-import { createWindow, WINDOW_TITLE } from "./main-window.js";
+import { createWindow, startWindowBrowserEarly, WINDOW_TITLE } from "./main-window.js";
 import { installResilientNetworkFetch } from "./network/resilient-fetch.js";
+import { launcherBridgeHandlers } from "./page-bridge.js";
+import { SHELL_VARIABLES } from "./shell-variables.js";
 import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "./request-table.js";
 
 /** The first update check runs this long after the window opened. */
@@ -26,9 +28,11 @@ export const FIRST_UPDATE_CHECK_DELAY_MS = 2_500;
 export const ADMIN_UPDATE_CHECK_INTERVAL_MS = 600_000;
 
 /** The platform on which the program keeps running without a window, as its users expect there. */
+/** What the start-failure message says of a cause that has no text of its own for the player. */
+const START_FAILURE_DETAILS = "подробности записаны в журнал лаунчера.";
 const KEEPS_RUNNING_WITHOUT_WINDOWS: NodeJS.Platform = "darwin";
 
-const bridgeHandlers = new BridgeHandlers();
+const bridgeHandlers = launcherBridgeHandlers();
 
 /**
  * Loads the launcher into `application`: the shell's services, the user-data folder, the 30 request
@@ -38,7 +42,7 @@ const bridgeHandlers = new BridgeHandlers();
 export async function loadLauncher(application: Application): Promise<void> {
   useShellServices({
     application,
-    dialogs: new Dialogs(),
+    dialogs: new Dialogs({ replacementVariable: SHELL_VARIABLES.dialogProgram }),
     systemShell: new SystemShell(),
     secretStorage: new SecretStorage({ appName: application.name }),
   });
@@ -49,6 +53,7 @@ export async function loadLauncher(application: Application): Promise<void> {
     await application.quit(0);
     return;
   }
+  await startWindowBrowserEarly();
   application.on("second-instance", () => void focusExistingWindow());
   application.on("window-all-closed", () => {
     if (application.platform !== KEEPS_RUNNING_WITHOUT_WINDOWS) void application.quit(0);
@@ -110,10 +115,13 @@ async function reportStartFailure(error: unknown): Promise<void> {
   const { application, dialogs } = shellServices();
   const exitCode = (error as { exitCode?: unknown }).exitCode;
   const message =
-    typeof exitCode === "number" ? errorMessage(error) : `Не удалось запустить лаунчер: ${errorMessage(error)}`;
+    typeof exitCode === "number"
+      ? errorMessage(error)
+      : `Не удалось запустить лаунчер: ${failureText(error, START_FAILURE_DETAILS)}`;
   launcherLog("launcher.start.error", { error: errorMessage(error) });
   console.error(message);
   // Without a window the player sees nothing else; automation runs without a display have nobody to tell.
-  if (process.env.HALVORA_SHELL_HEADLESS !== "1") await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
+  if (process.env[SHELL_VARIABLES.headless] !== "1")
+    await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
   await application.quit(typeof exitCode === "number" ? exitCode : 1);
 }

@@ -4,13 +4,8 @@
  * does not compile.
  */
 import { REQUEST_REGISTRATION_ORDER, type RequestName } from "../contract/index.js";
-import {
-  handleRequest,
-  REFUSED_REQUEST_MESSAGE,
-  type BridgeHandlers,
-  type BridgeSender,
-  type RequestHandler,
-} from "../shell/bridge-transport.js";
+import type { BridgeHandlers, BridgeSender } from "../shell/bridge-transport.js";
+import { handleRequest, REFUSED_REQUEST_MESSAGE, type RequestHandler } from "./page-bridge.js";
 import {
   handleChangePasswordRequest,
   handleForgotPasswordRequest,
@@ -38,6 +33,7 @@ import {
   handleUpdateClientRequest,
   handleVerifyClientRequest,
 } from "./clients/client-handlers.js";
+import { failureText } from "./failure-text.js";
 import { handleLaunchRequest } from "./launch/launch-request.js";
 import { handleOpenLogsFolderRequest } from "./diagnostics/log-snapshots.js";
 import { shellServices } from "./main-state.js";
@@ -85,7 +81,8 @@ export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
 /**
  * Registers every handler in `REQUEST_REGISTRATION_ORDER`. Each accepts a request only when
  * `acceptsSender` says it comes from the main window's page; any other sender (a window that is no
- * longer the main one) gets a rejection and the handler never runs.
+ * longer the main one) gets a rejection and the handler never runs. A handler's failure reaches the
+ * page as its player text (`failureText`), never as the platform's English message.
  */
 export function registerRequestHandlers(
   bridge: BridgeHandlers,
@@ -94,9 +91,13 @@ export function registerRequestHandlers(
 ): void {
   const register = <K extends RequestName>(name: K) => {
     const handler: RequestHandler<K> = handlers[name];
-    handleRequest(bridge, name, (arg, sender) => {
+    handleRequest(bridge, name, async (arg, sender) => {
       if (!acceptsSender(sender)) throw new Error(REFUSED_REQUEST_MESSAGE);
-      return handler(arg, sender);
+      try {
+        return await handler(arg, sender);
+      } catch (error) {
+        throw new Error(failureText(error), { cause: error });
+      }
     });
   };
   for (const name of REQUEST_REGISTRATION_ORDER) register(name);

@@ -12,9 +12,6 @@ import { appendTiming, type ProxyTimingRecord, type TrafficDirection } from "./t
 
 /** Most bytes held per connection before the handshake is complete. */
 export const HANDSHAKE_BUFFER_LIMIT = 65535;
-const HANDSHAKE_IDLE_MS = 10_000;
-const LOGIN_UPSTREAM_IDLE_MS = 15_000;
-const STATUS_UPSTREAM_IDLE_MS = 10_000;
 const KEEP_ALIVE_DELAY_MS = 10_000;
 const PAUSE_MIN_MS = 250;
 const PAUSES_KEPT = 80;
@@ -80,7 +77,7 @@ class GameConnection {
     };
     proxyState.sockets.add(game);
     tuneSocket(game);
-    game.setTimeout(HANDSHAKE_IDLE_MS);
+    game.setTimeout(proxyState.tuning.handshakeIdleMs);
     game.on("timeout", this.finish);
     game.on("error", this.finish);
     game.on("close", this.finish);
@@ -117,7 +114,8 @@ class GameConnection {
     this.record.phases.handshake = this.sinceCreated();
     // What the game sends meanwhile waits in the socket and follows the handshake in order.
     this.game.pause();
-    this.game.setTimeout(isLogin ? LOGIN_UPSTREAM_IDLE_MS : STATUS_UPSTREAM_IDLE_MS);
+    const { loginUpstreamIdleMs, statusUpstreamIdleMs } = proxyState.tuning;
+    this.game.setTimeout(isLogin ? loginUpstreamIdleMs : statusUpstreamIdleMs);
 
     if (isLogin) {
       for (const finishOlderLogin of [...proxyState.loginFinishers]) finishOlderLogin();

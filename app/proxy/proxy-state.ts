@@ -12,11 +12,21 @@ export const VOICE_RECONNECT_MS = 2000;
 export const VOICE_UDP_PORT = 24454;
 export const LOOPBACK_HOST = "127.0.0.1";
 
-/** Delays and the voice port; only tests start a proxy with other values than the defaults. */
+/** How long a game connection may stay silent before its handshake is complete. */
+export const HANDSHAKE_IDLE_MS = 10_000;
+/** How long a login may stay silent from its handshake until the real server is connected (cool-down and arm included). */
+export const LOGIN_UPSTREAM_IDLE_MS = 15_000;
+/** How long a status request may stay silent from its handshake until the real server is connected. */
+export const STATUS_UPSTREAM_IDLE_MS = 10_000;
+
+/** Delays, idle limits and the voice port; only tests start a proxy with other values than the defaults. */
 export interface ProxyTuning {
   reconnectCooldownMs: number;
   voiceReconnectMs: number;
   voicePort: number;
+  handshakeIdleMs: number;
+  loginUpstreamIdleMs: number;
+  statusUpstreamIdleMs: number;
 }
 
 export const proxyState = {
@@ -41,5 +51,8 @@ export const proxyState = {
     reconnectCooldownMs: RECONNECT_COOLDOWN_MS,
     voiceReconnectMs: VOICE_RECONNECT_MS,
     voicePort: VOICE_UDP_PORT,
+    handshakeIdleMs: HANDSHAKE_IDLE_MS,
+    loginUpstreamIdleMs: LOGIN_UPSTREAM_IDLE_MS,
+    statusUpstreamIdleMs: STATUS_UPSTREAM_IDLE_MS,
   } satisfies ProxyTuning,
 };

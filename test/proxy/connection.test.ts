@@ -11,8 +11,10 @@ import {
   type RawGameServer,
 } from "../fixtures/fake-game-server.js";
 import { handshake, handshakeBody, loginStart, packet, varInt } from "../fixtures/game-packets.js";
+import { startHttpsServer, type TestHttpsServer } from "../fixtures/https-server.js";
 import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
 import { until } from "../fixtures/until.js";
+import { createTestCa, type TestCa } from "../fixtures/test-ca.js";
 
 const PROOF = "proof-7f3a";
 const LOGIN = "Steve";
@@ -332,6 +334,147 @@ describe("arm URLs that would carry the proof in the clear", () => {
     } finally {
       await proxy.stop();
       await Promise.all([api.close(), upstream.close()]);
+    }
+  });
+});
+
+describe("idle limits, shortened", () => {
+  // The product's limits are 10 s, 15 s and 10 s; these keep the same order against the arm's own
+  // 2,500 ms idle limit, so the limit under test is the one that ends the connection.
+  const SHORT = { handshakeIdleMs: 300, loginUpstreamIdleMs: 400, statusUpstreamIdleMs: 300 };
+  let api: FakeArmApi;
+  let upstream: RawGameServer;
+  let proxy: ReadyProxy;
+  before(async () => {
+    [api, upstream] = await Promise.all([startFakeArmApi(), startRawGameServer()]);
+    proxy = await startProxy(armedConfig(upstream.port, api.url), { tuning: SHORT });
+  });
+  after(async () => {
+    await proxy.stop();
+    await Promise.all([api.close(), upstream.close()]);
+  });
+
+  /** The timing record of the connection that closed last, once the proxy has written it. */
+  async function lastRecord() {
+    return (await proxy.waitForTimings((await proxy.timings()).length + 1)).at(-1)!;
+  }
+
+  test("a game that sends nothing, or half a handshake, is closed after the handshake limit", async () => {
+    for (const pieces of [[], [handshake(2).subarray(0, 3)]]) {
+      const recorded = lastRecord();
+      const client = await rawGame(proxy.port);
+      for (const piece of pieces) client.socket.write(piece);
+      await within(client.closed, 10_000, "the close");
+      const record = await recorded;
+      assert.ok(record.durationMs! >= SHORT.handshakeIdleMs, `closed after ${record.durationMs} ms`);
+      assert.equal(record.phases.handshake, undefined, "the handshake never completed");
+    }
+  });
+
+  test("a login whose arm never answers is closed after the login limit, before the arm's own limit", async () => {
+    api.answer = "silence";
+    try {
+      const requestsBefore = api.requests.length;
+      const recorded = lastRecord();
+      const client = await rawGame(proxy.port);
+      client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
+      await within(client.closed, 10_000, "the close");
+      const record = await recorded;
+      assert.equal(api.requests.length, requestsBefore + 1, "the arm was asked");
+      assert.equal(record.phases.armDone, undefined);
+      const sinceHandshake = record.durationMs! - record.phases.handshake!;
+      assert.ok(sinceHandshake >= SHORT.loginUpstreamIdleMs, `closed ${sinceHandshake} ms after the handshake`);
+      assert.ok(record.durationMs! < 2_500, "the arm's own 2,500 ms limit did not end it");
+      assert.deepEqual(client.received, []);
+    } finally {
+      api.answer = 200;
+    }
+  });
+
+  test("once the real server is connected no idle limit applies, for status and login alike", async () => {
+    for (const hello of [handshake(1), Buffer.concat([handshake(2), loginStart(LOGIN)])]) {
+      const connectionsBefore = upstream.connections.length;
+      const client = await rawGame(proxy.port);
+      client.socket.write(hello);
+      const server = await upstream.connection(connectionsBefore);
+      await until(() => server.received().length >= hello.length, "the handshake upstream", 5000);
+      // Silent well past every shortened limit, on both sides.
+      await sleep(3 * Math.max(...Object.values(SHORT)));
+      assert.equal(client.socket.destroyed, false, "the game's connection stays open");
+      server.socket.write(Buffer.from([0x01, 0x02]));
+      await until(() => client.received.length > 0, "the server's bytes", 5000);
+      client.socket.destroy();
+    }
+  });
+
+  test("the product's limits are 10 s for the handshake, 15 s for a login and 10 s for a status until upstream", async () => {
+    const defaults = await import("../../app/proxy/proxy-state.js");
+    assert.deepEqual(
+      {
+        handshake: defaults.proxyState.tuning.handshakeIdleMs,
+        login: defaults.proxyState.tuning.loginUpstreamIdleMs,
+        status: defaults.proxyState.tuning.statusUpstreamIdleMs,
+      },
+      { handshake: 10_000, login: 15_000, status: 10_000 },
+    );
+  });
+});
+
+describe("the pre-login arm over https", () => {
+  let ca: TestCa;
+  let armServer: TestHttpsServer;
+  let upstream: RawGameServer;
+  let armUrl: string;
+  before(async () => {
+    ca = createTestCa({ hosts: ["localhost"], ips: ["127.0.0.1"] });
+    [armServer, upstream] = await Promise.all([
+      startHttpsServer({ key: ca.key, cert: ca.cert }, (_request, response) => response.end("{}")),
+      startRawGameServer(),
+    ]);
+    armUrl = `https://127.0.0.1:${armServer.port}${ARM_PATH}`;
+  });
+  after(async () => {
+    await Promise.all([armServer.close(), upstream.close()]);
+    ca.remove();
+  });
+
+  async function loginThrough(proxy: ReadyProxy) {
+    const connectionsBefore = upstream.connections.length;
+    const requestsBefore = armServer.requests.length;
+    const client = await rawGame(proxy.port);
+    const hello = Buffer.concat([handshake(2), loginStart(LOGIN)]);
+    client.socket.write(hello);
+    return { client, hello, connectionsBefore, requestsBefore };
+  }
+
+  test("with the API's certificate trusted, the proof goes over TLS and the login reaches the server", async () => {
+    const proxy = await startProxy(armedConfig(upstream.port, armUrl), { env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
+    try {
+      const { client, hello, connectionsBefore } = await loginThrough(proxy);
+      const server = await upstream.connection(connectionsBefore);
+      await until(() => server.received().length >= hello.length, "the login upstream", 5000);
+      assert.deepEqual(server.received(), hello);
+      const arm = armServer.requests.at(-1)!;
+      assert.equal(arm.method, "POST");
+      assert.equal(arm.path, ARM_PATH);
+      assert.match(arm.protocol ?? "", /^TLSv1\.[23]$/);
+      assert.deepEqual(JSON.parse(arm.body.toString("utf8")), { proof: PROOF, login: LOGIN, serverId: SERVER_ID });
+      client.socket.destroy();
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  test("with a certificate it cannot verify, the login is closed and nothing reaches the server", async () => {
+    const proxy = await startProxy(armedConfig(upstream.port, armUrl));
+    try {
+      const { client, connectionsBefore, requestsBefore } = await loginThrough(proxy);
+      await within(client.closed, 10_000, "the close");
+      assert.deepEqual(client.received, []);
+      assert.equal(armServer.requests.length, requestsBefore, "no request got past the handshake");
+      assert.equal(upstream.connections.length, connectionsBefore);
+    } finally {
+      await proxy.stop();
     }
   });
 });

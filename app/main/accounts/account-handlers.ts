@@ -216,7 +216,7 @@ async function establishApiSession(client: HalvoraApiClient, user: AccountRecord
     clearApiSession();
     clearCachedApiUser();
     state.currentUser = null;
-    return { ok: false, error: russianMessageOr(error, SESSION_NOT_STORED) };
+    return { ok: false, error: failureText(error, SESSION_NOT_STORED) };
   }
   state.currentUser = user;
   saveCachedApiUser(user);
@@ -229,12 +229,6 @@ async function establishApiSession(client: HalvoraApiClient, user: AccountRecord
  */
 function dropAnsweredToken(client: HalvoraApiClient, answer: Record<string, unknown>): void {
   if (typeof answer.token === "string" && answer.token && client.token === answer.token) client.setToken("");
-}
-
-/** Storage failures come from the file system or the OS key store, often in English: those stay in the log. */
-function russianMessageOr(error: unknown, fallback: string): string {
-  const message = errorMessage(error);
-  return /[А-Яа-яЁё]/.test(message) ? message : fallback;
 }
 
 /** Asks the API to mail a recovery code to the e-mail (trimmed, lower-cased); not available locally. */

@@ -48,7 +48,8 @@ export async function saveApiSession(token: string, secrets: SessionSecrets): Pr
  * or decrypted is deleted, so the launcher starts signed out instead of failing.
  */
 export async function restoreApiSession(secrets: SessionSecrets): Promise<string> {
-  if (!(await secrets.isEncryptionAvailable()) || !existsSync(authSessionFile())) return "";
+  // The file first: asking the key store can create its key or raise a keyring prompt.
+  if (!existsSync(authSessionFile()) || !(await secrets.isEncryptionAvailable())) return "";
   try {
     return await secrets.decryptString(readFileSync(authSessionFile()));
   } catch {

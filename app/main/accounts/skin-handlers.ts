@@ -48,7 +48,7 @@ export async function handleChooseSkinRequest(): Promise<SkinChoice> {
     chosen = await shellServices().dialogs.showOpenFile({ title: SKIN_DIALOG_TITLE, filters: [SKIN_FILTER] });
   } catch (error) {
     launcherLog("dialog.skin.error", { error: errorMessage(error) });
-    return { ok: false, error: errorMessage(error) };
+    return { ok: false, error: failureText(error) };
   }
   if (chosen.canceled || !chosen.path) return { ok: false, canceled: true };
   const bytes = await readSkinFile(chosen.path);

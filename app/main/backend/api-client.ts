@@ -7,6 +7,8 @@ import type { AccountRecord } from "../../contract/index.js";
 import type { AccountAnswer, HealthAnswer, LaunchPermit } from "./api-records.js";
 import { apiTarget, type BackendSettings } from "./backend-origin.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
+import { isTlsOrTransportFetchFailure } from "../network/public-https.js";
+import { BrowserNetworkError } from "../../shell/browser-network.js";
 import { asRecord } from "../data/plain-data.js";
 
 /** Time-out of one attempt against one base URL, body included. */
@@ -61,10 +63,16 @@ function withoutTrailingSlash(value: unknown): string {
   return text.endsWith("/") ? text.slice(0, -1) : text;
 }
 
+/**
+ * A failure without any HTTP answer. The process-wide fetch is the fallback chain, whose last step
+ * may be the window's browser or a pinned agent rather than fetch itself, so their failures count
+ * too: a browser request that got no response, and any failed lookup, connection or handshake.
+ */
 function isTransportFailure(error: unknown): boolean {
   if (error instanceof HalvoraApiError) return false;
-  if (error instanceof TypeError) return true;
-  return error instanceof Error && /fetch failed/i.test(error.message);
+  if (error instanceof TypeError || error instanceof BrowserNetworkError) return true;
+  if (error instanceof Error && /fetch failed/i.test(error.message)) return true;
+  return isTlsOrTransportFetchFailure(error);
 }
 
 export class HalvoraApiClient {

@@ -14,6 +14,7 @@ import { assertNotAborted, isCancellationError } from "./cancellation.js";
 import type { ClientManifest, ManifestFile } from "./client-manifest.js";
 import { metadataPath, readJson, sha256File, totalSize } from "./client-metadata.js";
 import { resolveInside } from "./relative-path.js";
+import { FILE_SYSTEM_FAILURES, failureText, GENERAL_FAILURE, type FileSystemTexts } from "../failure-text.js";
 
 /** The seven client statuses; each value is the text of its own name. */
 export const ClientStatus = Object.freeze({
@@ -32,26 +33,22 @@ const UNKNOWN_ERROR = "Неизвестная ошибка.";
 const UNREADABLE_DATA = "Не удалось разобрать данные клиента: некорректный JSON. Попробуйте ещё раз.";
 const NO_ACCESS = "Нет доступа к папке клиента.";
 
-/**
- * Russian texts for the platform's file-system failures a player can meet while a client folder is
- * written; the platform's own messages are English. The code is kept in the text for support.
- */
-const FILE_SYSTEM_FAILURES: ReadonlyMap<string, string> = new Map([
-  ["ENOSPC", "Недостаточно места на диске."],
+/** The general file-system texts, worded for the client folder where the player meets them. */
+const CLIENT_FILE_SYSTEM_FAILURES: FileSystemTexts = new Map([
+  ...FILE_SYSTEM_FAILURES,
   ["EACCES", NO_ACCESS],
   ["EPERM", NO_ACCESS],
   ["EROFS", "Папка клиента доступна только для чтения."],
   ["EBUSY", "Файл клиента занят другой программой. Закройте игру и попробуйте ещё раз."],
 ]);
 
-/** The text a player sees for `error`: ours as it is, the platform's English ones in Russian. */
+/** The text a player sees for `error`: ours as it is, the platform's and libraries' English ones in Russian. */
 function playerMessage(error: unknown): string {
   // A manifest body or an installed-files record that is not JSON; the parser speaks English.
   if (error instanceof SyntaxError) return UNREADABLE_DATA;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && FILE_SYSTEM_FAILURES.has(code)) return `${FILE_SYSTEM_FAILURES.get(code)} (${code})`;
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : UNKNOWN_ERROR;
+  const fallback = typeof message === "string" && message !== "" ? GENERAL_FAILURE : UNKNOWN_ERROR;
+  return failureText(error, fallback, CLIENT_FILE_SYSTEM_FAILURES);
 }
 
 /** Where a server's manifest comes from: a provider, or the retrying wrapper around one. */

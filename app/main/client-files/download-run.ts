@@ -67,15 +67,25 @@ export async function downloadFiles(context: DownloadRunContext, mode: ClientDow
   await mkdir(installDir, { recursive: true });
   progress.open(plan.files[0]?.path ?? "");
   const folders = new FolderMaker();
-  const placer = new FilePlacer();
+  // A failed placement stops the transfer under way at once, through the signal the transfers get.
+  const placementFailed = new AbortController();
+  const transferSignal = AbortSignal.any([signal, placementFailed.signal]);
+  const placer = new FilePlacer(() => placementFailed.abort());
   try {
     for (const file of plan.files) {
       const target = resolveInside(installDir, file.path);
       await placer.awaitTarget(target);
-      await placer.place(await fetchFile(context, target, file, progress, folders), target);
+      const partial = await fetchFile(context, target, file, transferSignal, progress, folders);
+      await placer.place(partial, target);
     }
-  } finally {
     await placer.settle();
+  } catch (error) {
+    // Nothing may still be renaming once the run has answered.
+    await placer.settle().catch(() => {});
+    // A cancel answers as a cancel whatever else failed; otherwise the first failure, which is a
+    // placement that failed while a later file was arriving.
+    assertNotAborted(signal);
+    throw placer.failure ?? error;
   }
 
   await removeObsoleteManagedFiles(installDir, await obsoleteStillApart(installDir, plan.obsolete, manifest));
@@ -167,10 +177,11 @@ async function fetchFile(
   context: DownloadRunContext,
   target: string,
   file: ManifestFile,
+  signal: AbortSignal,
   progress: RunProgress,
   folders: FolderMaker,
 ): Promise<string> {
-  const { serverId, signal } = context;
+  const { serverId } = context;
   assertNotAborted(signal);
   await folders.make(path.dirname(target));
   const partial = target + PARTIAL_SUFFIX;
@@ -220,11 +231,16 @@ async function fetchFile(
 /**
  * Puts verified files in place in their order, each while the next one downloads: the renames of
  * a small file cost about as much as its transfer, and they need not hold the transfers up. A
- * failure of a placement is reported no later than the next placement or `settle`.
+ * failed placement calls `onFailure` when it fails, and is kept in `failure`; it is also thrown by
+ * the next placement or `settle`.
  */
 class FilePlacer {
   private pending: Promise<void> | null = null;
   private pendingTarget = "";
+  /** The first placement that failed. */
+  failure: unknown = null;
+
+  constructor(private readonly onFailure: () => void) {}
 
   /** Waits for the placement of `target` still under way, so one path is never written twice at once. */
   async awaitTarget(target: string): Promise<void> {
@@ -236,7 +252,10 @@ class FilePlacer {
     await this.settle();
     const placing = replaceFileAtomic(partial, target);
     // Awaited by the next `place` or `settle`; until then its failure must not count as unhandled.
-    placing.catch(() => {});
+    placing.catch((error: unknown) => {
+      this.failure ??= error;
+      this.onFailure();
+    });
     this.pending = placing;
     this.pendingTarget = target;
   }

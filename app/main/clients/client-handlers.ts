@@ -2,7 +2,8 @@
  * The page's six client requests: state, install, update, repair, verify and cancel of one
  * server's client. Each answers a client state (cancel: whether an operation was told to stop) and
  * never fails towards the page; the operations are refused with a maintenance record while the
- * launcher is under maintenance.
+ * launcher is under maintenance. A server id that is not a short, non-empty text names no server:
+ * it is refused before anything is read, written, logged or remembered.
  */
 import type { ClientState } from "../../contract/index.js";
 import { errorState } from "../client-files/client-state.js";
@@ -10,13 +11,22 @@ import type { ClientManager } from "../client-files/index.js";
 import { activePlayerLauncherMaintenance, rememberClientState } from "./client-manager-main.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { state } from "../main-state.js";
+import { SERVER_NOT_FOUND } from "../backend/remote-refresh.js";
 
 const NOT_READY = "Лаунчер ещё запускается. Повторите действие через несколько секунд.";
 
 type GatedOperation = "install" | "update" | "repair" | "verify";
 
-function serverIdOf(argument: unknown): string {
-  return typeof argument === "string" ? argument : String(argument ?? "");
+/** Far longer than any server id; a longer text is no id, and would only bloat the log and the state map. */
+const MAX_SERVER_ID_LENGTH = 200;
+
+/** The argument as a server id, or null when it cannot be one. */
+function serverIdOf(argument: unknown): string | null {
+  return typeof argument === "string" && argument !== "" && argument.length <= MAX_SERVER_ID_LENGTH ? argument : null;
+}
+
+function unknownServer(): ClientState {
+  return errorState(new Error(SERVER_NOT_FOUND));
 }
 
 function currentManager(): ClientManager {
@@ -25,7 +35,9 @@ function currentManager(): ClientManager {
 }
 
 /** Runs a client operation unless maintenance refuses it; the answer is remembered either way. */
-async function gated(serverId: string, operation: GatedOperation): Promise<ClientState> {
+async function gated(argument: unknown, operation: GatedOperation): Promise<ClientState> {
+  const serverId = serverIdOf(argument);
+  if (serverId === null) return unknownServer();
   let answer: ClientState;
   try {
     const message = activePlayerLauncherMaintenance();
@@ -41,6 +53,7 @@ async function gated(serverId: string, operation: GatedOperation): Promise<Clien
 /** The server's client state derived afresh (no maintenance gate), logged and remembered. */
 export async function handleGetClientStateRequest(argument: string): Promise<ClientState> {
   const serverId = serverIdOf(argument);
+  if (serverId === null) return unknownServer();
   let answer: ClientState;
   try {
     answer = await currentManager().getState(serverId);
@@ -60,6 +73,7 @@ export async function handleGetClientStateRequest(argument: string): Promise<Cli
 /** Installs the server's client; the result is logged and remembered. */
 export async function handleInstallClientRequest(argument: string): Promise<ClientState> {
   const serverId = serverIdOf(argument);
+  if (serverId === null) return unknownServer();
   const answer = await gated(serverId, "install");
   launcherLog("client.install.result", {
     serverId,
@@ -71,23 +85,25 @@ export async function handleInstallClientRequest(argument: string): Promise<Clie
 
 /** Updates the server's client to the current manifest. */
 export function handleUpdateClientRequest(argument: string): Promise<ClientState> {
-  return gated(serverIdOf(argument), "update");
+  return gated(argument, "update");
 }
 
 /** Repairs the damaged files of the server's client. */
 export function handleRepairClientRequest(argument: string): Promise<ClientState> {
-  return gated(serverIdOf(argument), "repair");
+  return gated(argument, "repair");
 }
 
 /** Checks every file of the server's client by content. */
 export function handleVerifyClientRequest(argument: string): Promise<ClientState> {
-  return gated(serverIdOf(argument), "verify");
+  return gated(argument, "verify");
 }
 
 /** Tells the server's running client operation to stop; `ok` says whether one was running. Not remembered. */
 export async function handleCancelClientOperationRequest(argument: string): Promise<{ ok: boolean }> {
+  const serverId = serverIdOf(argument);
+  if (serverId === null) return { ok: false };
   try {
-    return { ok: currentManager().cancel(serverIdOf(argument)) };
+    return { ok: currentManager().cancel(serverId) };
   } catch {
     return { ok: false };
   }

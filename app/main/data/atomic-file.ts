@@ -3,13 +3,40 @@
  * record, the game's options and server list): the content goes to a temporary file beside the
  * target, which is then renamed over it, so a crash or a full disk leaves either the old file or
  * the new one, never half of one.
+ *
+ * Each target has one temporary name, so what a crashed write left behind is replaced by the next
+ * write. Writes of one target within this process therefore never overlap: a synchronous write
+ * cannot be interleaved, and asynchronous writes of one target wait for each other. A target is
+ * written by one of the two forms only.
  */
-import { mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 
+const TEMPORARY_SUFFIX = ".tmp";
+
 function temporaryPathFor(target: string): string {
-  return `${target}.tmp-${process.pid}-${Date.now()}`;
+  return target + TEMPORARY_SUFFIX;
+}
+
+/**
+ * Whether a failed rename may be retried after deleting the target: a platform that refuses to
+ * replace an existing file says so with a permission or exists error. When the temporary file
+ * itself is gone (ENOENT), deleting the target would only lose it.
+ */
+function retriesAfterDelete(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code !== "ENOENT";
 }
 
 /**
@@ -23,24 +50,72 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   const temporary = temporaryPathFor(target);
   try {
     writeFileSync(temporary, data, { flush: true });
-    try {
-      renameSync(temporary, target);
-    } catch {
-      try {
-        unlinkSync(target);
-      } catch {
-        // Its absence is no error; any other failure shows in the second rename.
-      }
-      renameSync(temporary, target);
-    }
+    renameOverSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
 }
 
+function renameOverSync(temporary: string, target: string): void {
+  try {
+    renameSync(temporary, target);
+  } catch (error) {
+    if (!retriesAfterDelete(error)) throw error;
+    try {
+      unlinkSync(target);
+    } catch {
+      // Its absence is no error; any other failure shows in the second rename.
+    }
+    renameSync(temporary, target);
+  }
+}
+
+/**
+ * Makes `target` a whole copy of `source` atomically: a hard link to `source` (no data written),
+ * or where the file system has none a copy flushed to disk, is renamed over `target`. A crash at
+ * any point leaves `target` as it was or as `source`. Any failure is thrown.
+ */
+export function copyFileAtomicSync(source: string, target: string): void {
+  const temporary = temporaryPathFor(target);
+  try {
+    rmSync(temporary, { force: true });
+    try {
+      linkSync(source, temporary);
+    } catch {
+      copyFileSync(source, temporary);
+      const handle = openSync(temporary, "r+");
+      try {
+        fsyncSync(handle);
+      } finally {
+        closeSync(handle);
+      }
+    }
+    renameOverSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Asynchronous writes under way or queued, by target: the next one of a target waits for the last. */
+const pendingWrites = new Map<string, Promise<void>>();
+
 /** The same as `writeFileAtomicSync`, without blocking: the temporary file is flushed to disk before the rename. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+export function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const key = path.resolve(target);
+  // The queued promises never reject: a failed write is its own caller's.
+  const previous = pendingWrites.get(key) ?? Promise.resolve();
+  const write = previous.then(() => writeThroughTemporary(target, data));
+  const settled = write.catch(() => undefined);
+  pendingWrites.set(key, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(key) === settled) pendingWrites.delete(key);
+  });
+  return write;
+}
+
+async function writeThroughTemporary(target: string, data: string | Uint8Array): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target);
   try {
@@ -53,7 +128,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
     }
     try {
       await rename(temporary, target);
-    } catch {
+    } catch (error) {
+      if (!retriesAfterDelete(error)) throw error;
       await unlink(target).catch(() => undefined);
       await rename(temporary, target);
     }

@@ -3,9 +3,9 @@
  * operation, written atomically with the previous file kept beside it and the preferences mirrored
  * into the backup outside the data folder. There is no copy in memory.
  */
-import { copyFileSync, existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { atomicWriteJson } from "./atomic-file.js";
+import { atomicWriteJson, copyFileAtomicSync } from "./atomic-file.js";
 import { userDataFolder } from "./data-folder.js";
 import { migrateData } from "./data-migrations.js";
 import { DEFAULT_DATA, DEFAULT_SERVER_ID, type LauncherData } from "./default-data.js";
@@ -65,14 +65,15 @@ export function readData(): LauncherData {
 }
 
 /**
- * Stores a document: the current file becomes the previous copy (a failure there is ignored), the
+ * Stores a document: the current file becomes the previous copy, atomically (a failure there is ignored), the
  * document is written atomically (a failure is thrown), then the preferences backup is refreshed.
  */
 export function writeData(document: LauncherData): void {
   const file = dataFile();
   if (existsSync(file)) {
     try {
-      copyFileSync(file, dataBackupFile());
+      // Atomic too: the previous copy is what recovery reads when the data file is lost.
+      copyFileAtomicSync(file, dataBackupFile());
     } catch {
       // The write itself matters more than the previous copy.
     }

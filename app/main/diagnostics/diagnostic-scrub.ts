@@ -59,7 +59,36 @@ const IPV6_PATTERN = new RegExp(
   "gi",
 );
 
-const TEXT_RULES: [RegExp, (match: string, ...groups: string[]) => string][] = [
+type TextRule = [RegExp, (match: string, ...groups: string[]) => string];
+
+const SECRET_NAME = new RegExp(SECRET_WORDS, "i");
+// A `"name": "value"` pair. The lookahead-and-backreference pairs take each run whole, as an atomic
+// group would: the engine never gives characters back, so a failed pair costs its own length once.
+const JSON_PAIR = /"(?=([\w-]*))\1"\s*:\s*"(?=((?:[^"\\]|\\.)*))\2"/g;
+
+/**
+ * Masks the value of every `"name": "value"` pair whose name holds a secret word. A pair with any
+ * other name is passed over by one character only, since its value may itself open a secret pair.
+ * One scan, in time linear in the text.
+ */
+function maskJsonSecretPairs(text: string): string {
+  let masked = "";
+  let copied = 0;
+  JSON_PAIR.lastIndex = 0;
+  for (let pair = JSON_PAIR.exec(text); pair; pair = JSON_PAIR.exec(text)) {
+    const [whole, name = "", value = ""] = pair;
+    if (!SECRET_NAME.test(name)) {
+      JSON_PAIR.lastIndex = pair.index + 1;
+      continue;
+    }
+    const prefix = whole.slice(0, whole.length - value.length - 2);
+    masked += `${text.slice(copied, pair.index)}${prefix}"${SECRET_MARKER}"`;
+    copied = pair.index + whole.length;
+  }
+  return copied === 0 ? text : masked + text.slice(copied);
+}
+
+const TEXT_RULES: (TextRule | ((text: string) => string))[] = [
   [/\bhttps?:\/\/[^\s"'<>]*/gi, (match) => scrubUrl(match)],
   [/\b\d{1,3}(?:\.\d{1,3}){3}(?::\d{1,5})?\b/g, () => IP_MARKER],
   [IPV6_PATTERN, () => IP_MARKER],
@@ -69,10 +98,7 @@ const TEXT_RULES: [RegExp, (match: string, ...groups: string[]) => string][] = [
     /(\bauthorization["']?\s*[:=]\s*["']?)basic\s+[A-Za-z0-9._~+/=-]+/gi,
     (_match, prefix) => `${prefix}Basic ${SECRET_MARKER}`,
   ],
-  [
-    new RegExp(`("[\\w-]*?(?:${SECRET_WORDS})[\\w-]*"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi"),
-    (_match, prefix) => `${prefix}"${SECRET_MARKER}"`,
-  ],
+  maskJsonSecretPairs,
   // Anchored at the start of a name run and greedy, so a long run of words and hyphens is scanned
   // once rather than again from every hyphen (a lazy scan from each word boundary is quadratic).
   [new RegExp(`(?<![\\w-])([\\w-]*(?:${SECRET_WORDS}))=[^\\s&]*`, "gi"), (_match, name) => `${name}=${SECRET_MARKER}`],
@@ -96,7 +122,9 @@ function scrubUrl(text: string): string {
  */
 export function sanitizeDiagnosticText(value?: unknown): string {
   let text = value === undefined || value === null ? "" : String(value);
-  for (const [pattern, replace] of TEXT_RULES) text = text.replace(pattern, replace as (match: string) => string);
+  for (const rule of TEXT_RULES) {
+    text = typeof rule === "function" ? rule(text) : text.replace(rule[0], rule[1] as (match: string) => string);
+  }
   return text;
 }
 

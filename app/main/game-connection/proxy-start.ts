@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { proxyLine, type ProxyFailureLine, type ProxyReadyLine } from "../../contract/proxy-lines.js";
 import { DEFAULT_API_URL, DEFAULT_VOICE_TUNNEL_URL } from "../backend/public-origin.js";
+import { failureText } from "../failure-text.js";
 
 export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}/game/arm-prelogin-permit`;
 export { DEFAULT_VOICE_TUNNEL_URL };
@@ -14,6 +15,8 @@ export { DEFAULT_VOICE_TUNNEL_URL };
 export const SCRIPT_HOST_ENV = "HALVORA_RUN_AS_NODE";
 export const PROXY_LOOPBACK_HOST = "127.0.0.1";
 export const PROXY_READY_TIMEOUT_MS = 5000;
+const PROXY_NOT_STARTED = "Не удалось запустить локальный игровой шлюз.";
+const PROXY_ANSWER_UNREADABLE = "Локальный игровой шлюз прислал непонятный ответ при запуске.";
 /**
  * How long a new start waits for the proxy it terminated to exit: the old process still holds the
  * voice port, which the new one must bind.
@@ -156,14 +159,16 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
       let ready: { [K in keyof ProxyReadyLine | keyof ProxyFailureLine]?: unknown } | null;
       try {
         ready = JSON.parse(output.slice(0, lineEnd)) as typeof ready;
-      } catch (error) {
-        fail(error);
+      } catch {
+        // The parser's English text would tell the player nothing.
+        fail(new Error(PROXY_ANSWER_UNREADABLE));
         return;
       }
       const port = ready && ready.ok === true ? parsePort(ready.port) : null;
       if (port === null) {
+        // The proxy's own failures are Russian; the platform's (a port that cannot be listened on) are not.
         const message = typeof ready?.error === "string" && ready.error !== "" ? ready.error : "";
-        fail(new Error(message || "Не удалось запустить локальный игровой шлюз."));
+        fail(new Error(message ? failureText(new Error(message), PROXY_NOT_STARTED) : PROXY_NOT_STARTED));
         return;
       }
       accept(port);

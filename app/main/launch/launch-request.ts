@@ -24,7 +24,8 @@ import { asRecord } from "../data/plain-data.js";
 import { connectionLog, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { reportLaunchStage } from "../launch-stages.js";
-import { pushToPage, state } from "../main-state.js";
+import { liveMainWindow, state } from "../main-state.js";
+import { pushToPage } from "../page-bridge.js";
 import { findJavaMajor } from "../minecraft-runtime/java-probe.js";
 import { ensureManagedJava17 } from "../minecraft-runtime/managed-java.js";
 import { launchCalderis, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
@@ -290,6 +291,7 @@ async function startGame(context: LaunchContext, system: LaunchSystem): Promise<
 /** Gives the page the client's own state again in place of the launch progress, `serverId` first. */
 function pushClientState(context: LaunchContext): void {
   pushToPage(
+    liveMainWindow(),
     "onClientProgress",
     Object.assign({ serverId: context.serverId }, context.clientState, { serverId: context.serverId }),
   );

@@ -138,7 +138,7 @@ async function fetchAssetObject(
     for (let attempt = 0; attempt < ASSET_TRIES; attempt += 1) {
       try {
         await rm(temporary, { force: true });
-        await downloadForgeFileWithCurl(sources[attempt % 2]!, temporary, infrastructureOrigin, system.host);
+        await downloadForgeFileWithCurl(sources[attempt % 2], temporary, infrastructureOrigin, system.host);
         if (!(await objectIsIntact(temporary, object))) {
           throw new Error(`Контрольная сумма ресурса Minecraft ${object.hash} не совпала.`);
         }

@@ -33,7 +33,7 @@ export async function getCheckingRedirects(
     if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) return response;
     await response.body.dump();
     if (redirects === MAX_REDIRECTS) throw new Error("Загрузка остановлена: слишком много перенаправлений.");
-    address = new URL(Array.isArray(location) ? location[0]! : location, address);
+    address = new URL(Array.isArray(location) ? location[0] : location, address);
   }
 }
 

@@ -100,5 +100,7 @@ export async function extractManagedJavaTarGz(archive: string, folder: string): 
   } catch (error) {
     throw withRussianLead(CANNOT_UNPACK, error);
   }
+  // Set by the entry filter above, which the compiler's narrowing does not follow.
+  // eslint-disable-next-line @typescript-eslint/only-throw-error
   if (unsafe) throw unsafe;
 }

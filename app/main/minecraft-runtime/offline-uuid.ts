@@ -14,7 +14,7 @@ const OFFLINE_PLAYER_PREFIX = "OfflinePlayer:";
  */
 export function offlineUuid(nickname: string): string {
   const bytes = createHash("md5").update(`${OFFLINE_PLAYER_PREFIX}${nickname}`, "utf8").digest();
-  bytes[6] = (bytes[6]! & 0x0f) | 0x30;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  bytes[6] = (bytes[6] & 0x0f) | 0x30;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
   return bytes.toString("hex");
 }

@@ -7,6 +7,7 @@ import type { OpenDialogResult } from "../../shell/dialogs.js";
 import { selectedClientPaths } from "../clients/client-locations.js";
 import { readData } from "../data/data-file.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { failureText } from "../failure-text.js";
 import { shellServices } from "../main-state.js";
 
 const JAVA_DIALOG_TITLE = "Выберите исполняемый файл Java для Minecraft";
@@ -33,6 +34,6 @@ async function answerOf(dialog: string, show: () => Promise<OpenDialogResult>): 
     return chosen.canceled || !chosen.path ? { ok: false, canceled: true } : { ok: true, path: chosen.path };
   } catch (error) {
     launcherLog(`dialog.${dialog}.error`, { error: errorMessage(error) });
-    return { ok: false, error: errorMessage(error) };
+    return { ok: false, error: failureText(error) };
   }
 }

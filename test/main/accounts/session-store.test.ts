@@ -108,6 +108,15 @@ test("without OS encryption no token file is ever written and nothing is restore
   assertNoPlainToken(TOKEN);
 });
 
+test("with no token file nobody ever signed in: empty, without asking the key store", async () => {
+  const { secrets, calls } = recordingSecrets(true);
+  saveCachedApiUser({ login: "Steve_01" });
+  const started = client();
+  assert.equal(await restoreSessionInto(started, secrets), null);
+  assert.equal(started.token, "");
+  assert.deepEqual(calls, [], "no key-store work at all");
+});
+
 test("edge cases of the two files", async () => {
   const { secrets, calls } = recordingSecrets(true);
   await saveApiSession("", secrets);

@@ -21,9 +21,12 @@ beforeEach(() => {
   }
 });
 
-const SHORT_TIMEOUT_MS = 300;
-const walkingClient = () =>
-  new HalvoraApiClient(primary.baseUrl, { fallbackBaseUrls: [fallback.baseUrl], timeoutMs: SHORT_TIMEOUT_MS });
+// Attempts meant to run out meet a base URL that never answers; every other attempt must succeed
+// within its limit even on a busy machine.
+const SHORT_TIMEOUT_MS = 1_000;
+const ROOMY_TIMEOUT_MS = 10_000;
+const walkingClient = (timeoutMs = ROOMY_TIMEOUT_MS) =>
+  new HalvoraApiClient(primary.baseUrl, { fallbackBaseUrls: [fallback.baseUrl], timeoutMs });
 const TIMED_OUT = "API Halvora не ответил вовремя. Попробуйте ещё раз.";
 const UNREACHABLE = "Не удалось связаться с API Halvora. Проверьте подключение к интернету и попробуйте ещё раз.";
 
@@ -128,7 +131,7 @@ test("the base-URL walk: only gateway statuses and transport failures move on to
     fallback.requests.length = 0;
     if (first) primary.script("GET /servers", first);
     if (second) fallback.script("GET /servers", second);
-    const call = walkingClient().fetchServers();
+    const call = walkingClient(first?.silence ? SHORT_TIMEOUT_MS : ROOMY_TIMEOUT_MS).fetchServers();
     if ("answer" in outcome) {
       assert.deepEqual(await call, outcome.answer, reason);
     } else {
@@ -197,11 +200,13 @@ test("headers: the token only on authenticated requests, built when each attempt
   assert.equal(health.headers["content-type"], undefined, "no body, no content type");
   assert.deepEqual(change.body, { currentPassword: "a", newPassword: "b" });
 
-  primary.script("GET /auth/me", { delayMs: 100, status: 502 });
+  let answerPrimary = () => {};
+  primary.script("GET /auth/me", { until: new Promise<void>((resolve) => (answerPrimary = resolve)), status: 502 });
   const pending = client.me().catch(() => undefined);
-  await new Promise((resolve) => setTimeout(resolve, 30));
   client.setToken("token-two");
+  answerPrimary();
   await pending;
+  assert.equal(primary.requestsTo("GET /auth/me").at(-1)!.headers.authorization, "Bearer token-one");
   assert.equal(fallback.requestsTo("GET /auth/me")[0].headers.authorization, "Bearer token-two");
   client.setToken(null);
   assert.equal(client.token, "");

@@ -276,6 +276,11 @@ test("without a settings record the stored settings decide, and the client's cre
   );
 });
 
+// A candidate that answers must do so within its limit even on a busy machine; only the silent one
+// makes the probe wait its limit out.
+const ANSWER_LIMIT_MS = 5_000;
+const SILENT_LIMIT_MS = 1_000;
+
 test("probing a local origin: candidates in order against listeners on 127.0.0.x", async () => {
   const started: FakeProjectApi[] = [];
   const listen = async (host: string, port: number, script?: Parameters<FakeProjectApi["script"]>[1]) => {
@@ -288,7 +293,7 @@ test("probing a local origin: candidates in order against listeners on 127.0.0.x
     const silentBare = await listen("127.0.0.61", 80, { silence: true });
     const answering8081 = await listen("127.0.0.61", 8081);
     assert.equal(
-      await probeAdminInfrastructureOrigin("http://127.0.0.61", 300),
+      await probeAdminInfrastructureOrigin("http://127.0.0.61", SILENT_LIMIT_MS),
       "http://127.0.0.61:8081",
       "port-less: bare times out, 8081 answers",
     );
@@ -297,30 +302,33 @@ test("probing a local origin: candidates in order against listeners on 127.0.0.x
 
     const first8081 = await listen("127.0.0.62", 8081);
     const unused80 = await listen("127.0.0.62", 80);
-    assert.equal(await probeAdminInfrastructureOrigin("http://127.0.0.62:8081", 300), "http://127.0.0.62:8081");
+    assert.equal(
+      await probeAdminInfrastructureOrigin("http://127.0.0.62:8081", ANSWER_LIMIT_MS),
+      "http://127.0.0.62:8081",
+    );
     assert.equal(first8081.requests.length, 1);
     assert.equal(unused80.requests.length, 0, "later candidates are not asked");
 
     await listen("127.0.0.63", 8081, { status: 200, body: { ok: true, service: "other-api" } });
     await listen("127.0.0.63", 80);
     assert.equal(
-      await probeAdminInfrastructureOrigin("http://127.0.0.63:8081", 300),
+      await probeAdminInfrastructureOrigin("http://127.0.0.63:8081", ANSWER_LIMIT_MS),
       "http://127.0.0.63",
       "another service: next candidate",
     );
 
     await listen("127.0.0.64", 9000, { status: 200, rawBody: "<html>it works</html>" });
-    await assert.rejects(probeAdminInfrastructureOrigin("http://127.0.0.64:9000", 300), {
+    await assert.rejects(probeAdminInfrastructureOrigin("http://127.0.0.64:9000", ANSWER_LIMIT_MS), {
       message:
         "API Halvora не найден в локальной сети: http://127.0.0.64:9000: ответ получен не от API Halvora, проверьте IP-адрес и порт. " +
         "Запустите локальный сервер инфраструктуры или очистите поле адреса.",
     });
 
     await listen("127.0.0.65", 80, { status: 500 });
-    await assert.rejects(probeAdminInfrastructureOrigin("http://127.0.0.65", 300), {
+    await assert.rejects(probeAdminInfrastructureOrigin("http://127.0.0.65", ANSWER_LIMIT_MS), {
       message: /: http:\/\/127\.0\.0\.65: HTTP 500; http:\/\/127\.0\.0\.65:8081: нет соединения \(ECONNREFUSED\)\. /,
     });
-    assert.equal(await probeAdminInfrastructureOrigin("", 300), "", "empty: nothing asked");
+    assert.equal(await probeAdminInfrastructureOrigin("", ANSWER_LIMIT_MS), "", "empty: nothing asked");
   } finally {
     await Promise.all(started.map((api) => api.stop()));
   }

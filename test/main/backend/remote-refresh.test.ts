@@ -380,6 +380,30 @@ describe("one refresh at a time", () => {
   });
 });
 
+describe("what is saved while the queries run", () => {
+  it("survives: the data file is read only once the answers have arrived", async () => {
+    let answer = () => {};
+    const answers = new Promise<void>((resolve) => (answer = resolve));
+    for (const route of ROUTES) api.script(route, { until: answers });
+    const refresh = refreshRemoteBootstrapState();
+    // Every query is out and held: the player saves a setting and picks a server meanwhile.
+    while (api.requests.length < ROUTES.length) await new Promise((resolve) => setImmediate(resolve));
+    const saved = readData();
+    saved.settings = { ...saved.settings, memoryGb: 9, javaPath: "/opt/java/bin/java" };
+    writeData(saved);
+    answer();
+    await refresh;
+    const stored = readData();
+    assert.equal(stored.settings.memoryGb, 9);
+    assert.equal(stored.settings.javaPath, "/opt/java/bin/java");
+    assert.deepEqual(
+      stored.servers.map((server) => server.id),
+      api.world.servers.map((server) => server.id),
+      "and the answers were stored too",
+    );
+  });
+});
+
 describe("selectServer", () => {
   it("stores a listed id, which the next read answers; no push follows", async () => {
     assert.deepEqual(await handleSelectServerRequest("calderis"), { ok: true, selectedServerId: "calderis" });

@@ -40,7 +40,7 @@ function manifestWith(where: ClientPlace, files: readonly FixtureFile[], bytes: 
 
 /** A manager that fetches single files straight from the case's routes, without retries. */
 function managerFor(where: ClientPlace, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
-  const files = new HttpFileStorageProvider(`${server.origin}${where.prefix}`, { timeoutMs: 300 });
+  const files = new HttpFileStorageProvider(`${server.origin}${where.prefix}`, { timeoutMs: 5_000 });
   return clientManagerFor(where, manifest, files, onPush);
 }
 

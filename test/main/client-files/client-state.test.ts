@@ -189,7 +189,8 @@ describe("errorState", () => {
       [failure("ENOSPC"), /^Недостаточно места на диске\. \(ENOSPC\)$/, "a full disk"],
       [failure("EACCES"), /^Нет доступа к папке клиента\. \(EACCES\)$/, "a refused write"],
       [failure("EPERM"), /^Нет доступа к папке клиента\. \(EPERM\)$/, "a refused rename on Windows"],
-      [failure("ECONNRESET"), /^ECONNRESET: something/, "other codes keep their own text"],
+      [failure("ECONNRESET"), /^Нет соединения с сервером\./, "a network code"],
+      [failure("EXDEV"), /^Не удалось выполнить действие\./, "any other English text: the general one"],
     ];
     for (const [error, expected, why] of cases) assert.match(errorState(error).error, expected, why);
   });

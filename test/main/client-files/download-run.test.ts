@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { writeFileSync } from "node:fs";
-import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import fsPromises, { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
-import { describe, it } from "node:test";
+import { afterEach, describe, it, mock } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
 import { ClientManager } from "../../../app/main/client-files/client-manager.js";
 import { type ClientManifest, validateManifest } from "../../../app/main/client-files/client-manifest.js";
@@ -44,10 +45,19 @@ function requestsFor(prefix: string, relativePath: string): number {
   return storage.requests.filter((request) => request === filePath(prefix, relativePath)).length;
 }
 
+// The storage's header limit: roomy, but for the case of a storage that stays silent.
+const STORAGE_TIMEOUT_MS = 5_000;
+const SILENT_STORAGE_TIMEOUT_MS = 300;
+
 /** A manager that fetches through the launcher's retrying storage source, from the case's routes. */
-function managerFor(where: ClientPlace, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
+function managerFor(
+  where: ClientPlace,
+  manifest: ClientManifest,
+  onPush?: (state: ClientState) => void,
+  storageTimeoutMs = STORAGE_TIMEOUT_MS,
+) {
   const files = retryingStorageProvider({
-    primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: 300 }),
+    primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: storageTimeoutMs }),
     primaryTemplate: where.prefix,
   });
   return clientManagerFor(where, manifest, files, onPush);
@@ -174,7 +184,13 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
   for (const { behaviour, route, error, requests } of cases) {
     it(`${behaviour}: ${error ? "ERROR, file 1 new, files 2-3 old, record and plan unchanged" : "READY after the retry"}`, async () => {
       const where = place("ending");
-      const run = managerFor(where, manifestOf(NEW, "2"));
+      const silent = behaviour === "silence before the headers";
+      const run = managerFor(
+        where,
+        manifestOf(NEW, "2"),
+        undefined,
+        silent ? SILENT_STORAGE_TIMEOUT_MS : STORAGE_TIMEOUT_MS,
+      );
       const { manager, pushed } = run;
       await planRepair(run, where, NEW, ["mods/b.bin"]);
       await buildClientFolder(where.dir, { files: OLD, version: "1" });
@@ -483,5 +499,189 @@ describe("what a run fetches and removes", () => {
     const { manager } = managerFor(where, manifestOf(next, "2"));
     assert.equal((await manager.update(where.serverId)).status, "READY");
     assert.deepEqual(await listFiles(where.dir), [".halvora/installed-files.json", "mods/a.jar"]);
+  });
+});
+
+describe("a file that cannot be put in place", () => {
+  afterEach(() => {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+
+  const FILES: FixtureFile[] = [
+    { path: "mods/a.jar", content: "a" },
+    { path: "mods/b.bin", content: "b".repeat(100_000) },
+  ];
+
+  /**
+   * Renames of the partial file onto `target` wait for `held` (when given) and then fail with a
+   * permission error, as an antivirus holding the file would; every other rename goes through.
+   */
+  function failingPlacement(target: string, held?: Promise<void>) {
+    const rename = fsPromises.rename.bind(fsPromises);
+    let reached = () => {};
+    const placing = new Promise<void>((resolve) => (reached = resolve));
+    mock.method(fsPromises, "rename", async (from: string, to: string) => {
+      if (to !== target || !from.endsWith(".halvora-part")) return rename(from, to);
+      reached();
+      await held;
+      throw Object.assign(new Error(`EACCES: permission denied, rename '${from}' -> '${to}'`), { code: "EACCES" });
+    });
+    syncBuiltinESMExports();
+    return { placing };
+  }
+
+  /** A route that sends a first piece and then holds the rest; `asked` resolves on its request. */
+  function holding(content: string) {
+    let asked = () => {};
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    const handler: RouteHandler = (_request, response) => {
+      response.writeHead(200, { "content-length": String(content.length) });
+      response.write(content.slice(0, 1_000));
+      asked();
+    };
+    return { handler, requested };
+  }
+
+  /** A route that sends `content` in small pieces, one each 20 ms; `sentWhole` says whether it got to the end. */
+  function dripping(content: string) {
+    const route = { sentWhole: false, handler: (() => {}) as RouteHandler };
+    route.handler = (_request, response) => {
+      response.writeHead(200, { "content-length": String(content.length) });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (response.destroyed) return clearInterval(timer);
+        response.write(content.slice(sent, sent + 1_000));
+        sent += 1_000;
+        if (sent < content.length) return;
+        clearInterval(timer);
+        route.sentWhole = true;
+        response.end();
+      }, 20);
+      response.once("close", () => clearInterval(timer));
+    };
+    return route;
+  }
+
+  it("ends the run at once, while the next file is still arriving, and leaves no partial file of it", async () => {
+    const where = place("placement");
+    const next = dripping(FILES[1].content as string);
+    serve(where.prefix, FILES, { "mods/b.bin": next.handler });
+    failingPlacement(path.join(where.dir, "mods", "a.jar"));
+    const { manager } = managerFor(where, manifestOf(FILES, "1"));
+    const answer = await manager.install(where.serverId);
+    assert.equal(answer.status, "ERROR");
+    assert.deepEqual(answer, { ...answer, installPath: where.dir, retryAction: "install" });
+    assert.match((answer as { error: string }).error, /EACCES/);
+    assert.equal(next.sentWhole, false, "the next file's transfer was cut");
+    // Only the partial file whose placement failed stays, for the next run to replace.
+    assert.deepEqual(await listFiles(where.dir), ["mods/a.jar.halvora-part"]);
+  });
+
+  it("a cancel that lands while the failing placement is under way answers the re-derived state", async () => {
+    const where = place("placement-cancel");
+    const next = holding(FILES[1].content as string);
+    serve(where.prefix, FILES, { "mods/b.bin": next.handler });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { placing } = failingPlacement(path.join(where.dir, "mods", "a.jar"), held);
+    const { manager } = managerFor(where, manifestOf(FILES, "1"));
+    const answer = manager.install(where.serverId);
+    await Promise.all([placing, next.requested]);
+    assert.equal(manager.cancel(where.serverId), true);
+    release();
+    assert.deepEqual(await answer, { status: "NOT_INSTALLED", installPath: where.dir, targetVersion: "1" });
+  });
+});
+
+describe("a file that cannot be put in place", () => {
+  afterEach(() => {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+
+  const FILES: FixtureFile[] = [
+    { path: "mods/a.jar", content: "a" },
+    { path: "mods/b.bin", content: "b".repeat(100_000) },
+  ];
+
+  /**
+   * Renames of the partial file onto `target` wait for `held` (when given) and then fail with a
+   * permission error, as an antivirus holding the file would; every other rename goes through.
+   */
+  function failingPlacement(target: string, held?: Promise<void>) {
+    const rename = fsPromises.rename.bind(fsPromises);
+    let reached = () => {};
+    const placing = new Promise<void>((resolve) => (reached = resolve));
+    mock.method(fsPromises, "rename", async (from: string, to: string) => {
+      if (to !== target || !from.endsWith(".halvora-part")) return rename(from, to);
+      reached();
+      await held;
+      throw Object.assign(new Error(`EACCES: permission denied, rename '${from}' -> '${to}'`), { code: "EACCES" });
+    });
+    syncBuiltinESMExports();
+    return { placing };
+  }
+
+  /** A route that sends a first piece and then holds the rest; `asked` resolves on its request. */
+  function holding(content: string) {
+    let asked = () => {};
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    const handler: RouteHandler = (_request, response) => {
+      response.writeHead(200, { "content-length": String(content.length) });
+      response.write(content.slice(0, 1_000));
+      asked();
+    };
+    return { handler, requested };
+  }
+
+  /** A route that sends `content` in small pieces, one each 20 ms; `sentWhole` says whether it got to the end. */
+  function dripping(content: string) {
+    const route = { sentWhole: false, handler: (() => {}) as RouteHandler };
+    route.handler = (_request, response) => {
+      response.writeHead(200, { "content-length": String(content.length) });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (response.destroyed) return clearInterval(timer);
+        response.write(content.slice(sent, sent + 1_000));
+        sent += 1_000;
+        if (sent < content.length) return;
+        clearInterval(timer);
+        route.sentWhole = true;
+        response.end();
+      }, 20);
+      response.once("close", () => clearInterval(timer));
+    };
+    return route;
+  }
+
+  it("ends the run at once, while the next file is still arriving, and leaves no partial file of it", async () => {
+    const where = place("placement");
+    const next = dripping(FILES[1].content as string);
+    serve(where.prefix, FILES, { "mods/b.bin": next.handler });
+    failingPlacement(path.join(where.dir, "mods", "a.jar"));
+    const { manager } = managerFor(where, manifestOf(FILES, "1"));
+    const answer = await manager.install(where.serverId);
+    assert.equal(answer.status, "ERROR");
+    assert.deepEqual(answer, { ...answer, installPath: where.dir, retryAction: "install" });
+    assert.match((answer as { error: string }).error, /EACCES/);
+    assert.equal(next.sentWhole, false, "the next file's transfer was cut");
+    // Only the partial file whose placement failed stays, for the next run to replace.
+    assert.deepEqual(await listFiles(where.dir), ["mods/a.jar.halvora-part"]);
+  });
+
+  it("a cancel that lands while the failing placement is under way answers the re-derived state", async () => {
+    const where = place("placement-cancel");
+    const next = holding(FILES[1].content as string);
+    serve(where.prefix, FILES, { "mods/b.bin": next.handler });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { placing } = failingPlacement(path.join(where.dir, "mods", "a.jar"), held);
+    const { manager } = managerFor(where, manifestOf(FILES, "1"));
+    const answer = manager.install(where.serverId);
+    await Promise.all([placing, next.requested]);
+    assert.equal(manager.cancel(where.serverId), true);
+    release();
+    assert.deepEqual(await answer, { status: "NOT_INSTALLED", installPath: where.dir, targetVersion: "1" });
   });
 });

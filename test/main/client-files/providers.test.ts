@@ -21,7 +21,11 @@ import { type FakeFileStorage, filePath, startFakeFileStorage } from "../../fixt
 import { manifestDocument, sha256 } from "../../fixtures/client-folder.js";
 
 const FIXTURE = fileURLToPath(new URL("../../../app/mock-client/", import.meta.url));
+// The limit of requests meant to run out; their servers answer far later. Requests meant to succeed
+// keep the default limits, which a busy machine does not reach.
 const SHORT_LIMIT_MS = 150;
+// The header limit of the stall case: its request must get its headers within it, even under load.
+const STALL_LIMIT_MS = 1_000;
 const entry = (path: string): ManifestFile => ({ path, size: 0, sha256: "0".repeat(64) });
 
 /** Waits for the stream to close without listening for 'error', so an unheard failure would end the test run. */
@@ -94,7 +98,7 @@ describe("HttpManifestProvider", () => {
   });
   after(() => host.close());
   const provider = (options: ConstructorParameters<typeof HttpManifestProvider>[1] = {}) =>
-    new HttpManifestProvider(`${host.origin}/manifest/{serverId}`, { timeoutMs: SHORT_LIMIT_MS, ...options });
+    new HttpManifestProvider(`${host.origin}/manifest/{serverId}`, options);
 
   it("keeps the limits of the exchange and the cache by default", () => {
     const plain = new HttpManifestProvider("http://127.0.0.1/{serverId}");
@@ -137,10 +141,11 @@ describe("HttpManifestProvider", () => {
       ["invalid", /недопустимые элементы/, "a manifest that fails validation"],
     ];
     const failing = provider();
+    const impatient = provider({ timeoutMs: SHORT_LIMIT_MS });
     for (const [serverId, expected, reason] of cases) {
-      await assert.rejects(failing.getManifest(serverId), expected, reason);
+      await assert.rejects((serverId === "slow" ? impatient : failing).getManifest(serverId), expected, reason);
     }
-    assert.equal(failing.cache.size, 0);
+    assert.equal(failing.cache.size + impatient.cache.size, 0);
   });
 
   it("answers the cancellation error, not a time-out, for the caller's signal", async () => {
@@ -172,7 +177,7 @@ describe("HttpFileStorageProvider", () => {
     host = await startFakeFileStorage({
       [filePath("/files/calderis", "my dir/a+b.txt")]: { body: "plus" },
       [filePath("/files/calderis", "slow.bin")]: { body: "late", delayMs: SHORT_LIMIT_MS * 4 },
-      [filePath("/files/calderis", "stalls.bin")]: { body: "finally", stallAfterHeadersMs: SHORT_LIMIT_MS * 3 },
+      [filePath("/files/calderis", "stalls.bin")]: { body: "finally", stallAfterHeadersMs: STALL_LIMIT_MS * 2 },
       [filePath("/files/calderis", "busy.bin")]: { status: 503 },
       [filePath("/files/calderis", "dropped.bin")]: (request) => request.socket.destroy(),
       [filePath("/files/calderis", "endless.bin")]: (_request, response) => {
@@ -182,10 +187,10 @@ describe("HttpFileStorageProvider", () => {
     });
   });
   after(() => host.close());
-  const storage = (template = `${host.origin}/files/{serverId}`) =>
-    new HttpFileStorageProvider(template, { timeoutMs: SHORT_LIMIT_MS });
-  const open = (path: string, options: { signal?: AbortSignal } = {}) =>
-    storage().openFile(entry(path), { serverId: "calderis", ...options });
+  const storage = (template = `${host.origin}/files/{serverId}`, timeoutMs = FILE_TIMEOUT_MS) =>
+    new HttpFileStorageProvider(template, { timeoutMs });
+  const open = (path: string, options: { signal?: AbortSignal } = {}, timeoutMs?: number) =>
+    storage(undefined, timeoutMs).openFile(entry(path), { serverId: "calderis", ...options });
 
   it("keeps a 10,000 ms limit by default", () => {
     assert.equal(new HttpFileStorageProvider("http://127.0.0.1/").timeoutMs, FILE_TIMEOUT_MS);
@@ -201,7 +206,7 @@ describe("HttpFileStorageProvider", () => {
   });
 
   it("limits only the wait for the headers: a body that stalls after them still arrives", async () => {
-    assert.equal(await readAll(await open("stalls.bin")), "finally");
+    assert.equal(await readAll(await open("stalls.bin", {}, STALL_LIMIT_MS)), "finally");
   });
 
   it("turns each failure into its classified message", async () => {
@@ -211,7 +216,9 @@ describe("HttpFileStorageProvider", () => {
       ["missing.bin", /HTTP 404\.$/, "an unknown file"],
       ["dropped.bin", /Нет соединения/, "a connection closed without an answer"],
     ];
-    for (const [path, expected, reason] of cases) await assert.rejects(open(path), expected, reason);
+    for (const [path, expected, reason] of cases) {
+      await assert.rejects(open(path, {}, path === "slow.bin" ? SHORT_LIMIT_MS : undefined), expected, reason);
+    }
   });
 
   it("stops on the caller's signal before and during the transfer", async () => {

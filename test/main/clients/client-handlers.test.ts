@@ -135,3 +135,36 @@ describe("the client requests", () => {
     }
   });
 });
+
+describe("a server id that is not a non-empty text", () => {
+  const refusal = { status: "ERROR", error: "Сервер не найден. Обновите список серверов и попробуйте ещё раз." };
+  const handlers: [string, (argument: string) => Promise<unknown>, unknown][] = [
+    ["getClientState", handleGetClientStateRequest, refusal],
+    ["installClient", handleInstallClientRequest, refusal],
+    ["updateClient", handleUpdateClientRequest, refusal],
+    ["repairClient", handleRepairClientRequest, refusal],
+    ["verifyClient", handleVerifyClientRequest, refusal],
+    ["cancelClientOperation", handleCancelClientOperationRequest, { ok: false }],
+  ];
+  const arguments_: [string, unknown][] = [
+    ["a record", { id: "calderis" }],
+    ["a number", 7],
+    ["null", null],
+    ["an empty text", ""],
+    ["a 1 MB text", "c".repeat(1024 * 1024)],
+  ];
+  it("answers the refusal of an unknown server, and nothing is read, written or remembered", async () => {
+    const remembered = lastClientStates().size;
+    const logFile = path.join(folders.userData, "logs", LAUNCHER_LOG_NAME);
+    const logBefore = existsSync(logFile) ? readFileSync(logFile, "utf8") : "";
+    resolved.length = 0;
+    for (const [name, handler, expected] of handlers) {
+      for (const [what, argument] of arguments_) {
+        assert.deepEqual(await handler(argument as string), expected, `${name} given ${what}`);
+      }
+    }
+    assert.deepEqual(resolved, [], "no client folder was looked up");
+    assert.equal(lastClientStates().size, remembered);
+    assert.equal(existsSync(logFile) ? readFileSync(logFile, "utf8") : "", logBefore, "nothing logged");
+  });
+});

@@ -235,7 +235,7 @@ test("the atomic write refuses to destroy what stands in its way and leaves no t
   assert.throws(() => atomicWriteJson(folderTarget, { a: 1 }));
   assert.equal(readFileSync(path.join(folderTarget, "inside.txt"), "utf8"), "keep me", "a folder is never deleted");
   assert.deepEqual(
-    readdirSync(folders.root).filter((name) => name.includes(".tmp-")),
+    readdirSync(folders.root).filter((name) => name.includes(".tmp")),
     [],
   );
 

@@ -117,9 +117,14 @@ describe("startLocalGameProxy with stand-in proxies", () => {
       error: /Не удалось запустить локальный игровой шлюз/,
     },
     {
-      why: "a line that is not JSON answers the parser's error",
+      why: "a line that is not JSON answers a Russian text, not the parser's",
       body: `process.stdout.write("listening on 4000\\n");`,
-      error: /JSON/,
+      error: /^Error: Локальный игровой шлюз прислал непонятный ответ при запуске\.$/,
+    },
+    {
+      why: "the platform's English failure answers the general Russian text",
+      body: `process.stdout.write(JSON.stringify({ ok: false, error: "listen EADDRINUSE: address already in use" }) + "\\n");`,
+      error: /^Error: Не удалось запустить локальный игровой шлюз\.$/,
     },
     {
       why: "silence runs into the time-out",

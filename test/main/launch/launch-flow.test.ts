@@ -33,7 +33,7 @@ import {
 } from "../../fixtures/launcher-process.js";
 import { insideOutsideWorld, startWorldInside } from "../../fixtures/outside-namespace.js";
 import { until } from "../../fixtures/until.js";
-import { startDisplay, type XDisplay } from "../../fixtures/x-display.js";
+import { startDisplay, type XDisplay } from "../../fixtures/shell/x-display.js";
 import { findOnPath } from "../../../app/shell/run-program.js";
 import { OFF_SCREEN } from "../../../app/shell/window-bounds.js";
 
@@ -146,7 +146,7 @@ if (dir) {
           DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
           NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
           CURL_CA_BUNDLE: process.env.CURL_CA_BUNDLE,
-          ...(display ? { HALVORA_SHELL_HEADLESS: undefined, DISPLAY: display.display } : {}),
+          ...(display ? { HALVORA_SHELL_HEADLESS: undefined, DISPLAY: display.name } : {}),
           // Must never reach the game.
           HALVORA_API_KEY: "inherited-api-key-of-a-staff-machine",
         },
@@ -156,7 +156,7 @@ if (dir) {
     after(async () => {
       watch?.stop();
       await launcher?.stop();
-      display?.xvfb.kill();
+      display?.stop();
       await Promise.all([world?.close(), api?.stop(), storage?.close(), game?.close()]);
       folder?.remove();
     });

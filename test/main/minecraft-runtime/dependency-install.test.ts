@@ -25,7 +25,7 @@ describe("installDependenciesResilient: the Windows asset download after the lib
   let host: RuntimeHost;
   /** Request paths the fake hosts answer with 404; every other object is served from GAME_ASSETS. */
   const refused = new Set<string>();
-  const byHash = new Map(Object.keys(GAME_ASSETS).map((name) => [assetHash(name), GAME_ASSETS[name]!]));
+  const byHash = new Map(Object.keys(GAME_ASSETS).map((name) => [assetHash(name), GAME_ASSETS[name]]));
   let installs: number;
   let failFirstInstall: boolean;
 
@@ -33,7 +33,7 @@ describe("installDependenciesResilient: the Windows asset download after the lib
     ca = createTestCa({ hosts: ["localhost"] });
     server = await startHttpsServer({ key: ca.key, cert: ca.cert }, (request, response) => {
       const match = /^\/(official|mirror\/assets)\/[0-9a-f]{2}\/([0-9a-f]{40})$/.exec(request.path);
-      const content = match && !refused.has(request.path) ? byHash.get(match[2]!) : undefined;
+      const content = match && !refused.has(request.path) ? byHash.get(match[2]) : undefined;
       response.writeHead(content === undefined ? 404 : 200).end(content);
     });
     host = {

@@ -35,7 +35,8 @@ async function gameFolder(files: Record<string, string> = {}): Promise<string> {
 
 describe("validRuntimeLibrary", () => {
   const content = "library bytes";
-  const cases: [why: string, disk: string | "missing" | "folder", record: object, valid: boolean][] = [
+  // disk: the content, or "missing" or "folder".
+  const cases: [why: string, disk: string, record: object, valid: boolean][] = [
     ["a file matching size and SHA-1", content, { size: content.length, sha1: sha1(content) }, true],
     ["an upper-case SHA-1 in the record", content, { sha1: sha1(content).toUpperCase() }, true],
     ["size 0 and no SHA-1: any non-empty file", content, { size: 0 }, true],

@@ -33,7 +33,7 @@ if (dir) {
   let windows: RuntimeHost;
   const game = (name: string) => path.join(dir, "games", name);
   const objectFile = (gameDir: string, hash: string) => path.join(gameDir, "assets", "objects", hash.slice(0, 2), hash);
-  const firstAsset = () => [...world.content.assets.keys()][0]!;
+  const firstAsset = () => [...world.content.assets.keys()][0];
 
   before(async () => {
     world = await startWorldInside(dir, worldContent(markerProcessorJar(), { sharedAssetHash: true }));
