@@ -103,7 +103,7 @@ function loggedAt(logFile: string, event: string): number {
     .split("\n")
     .find((candidate) => candidate.split(" ")[1] === event);
   assert.ok(line, `${event} logged`);
-  return Date.parse(line.split(" ")[0]!);
+  return Date.parse(line.split(" ")[0]);
 }
 
 const dir = insideOutsideWorld(fileURLToPath(import.meta.url), "HALVORA_LAUNCH_FLOW_ISOLATED", "a launch end to end", {
@@ -269,8 +269,8 @@ if (dir) {
           [false, true, false],
         );
         const launcherLog = path.join(logsDir(), "launcher.log");
-        const hiddenAfter = changes[1]!.at - loggedAt(launcherLog, "launch.started");
-        const shownAfter = changes[2]!.at - loggedAt(launcherLog, "launch.game.exit");
+        const hiddenAfter = changes[1].at - loggedAt(launcherLog, "launch.started");
+        const shownAfter = changes[2].at - loggedAt(launcherLog, "launch.game.exit");
         // The log keeps milliseconds and the watch looks every few: a little slack below, a busy machine's above.
         assert.ok(hiddenAfter >= 390 && hiddenAfter < 2_000, `hidden ${hiddenAfter} ms after the start`);
         assert.ok(shownAfter >= 490 && shownAfter < 2_000, `shown ${shownAfter} ms after the exit`);

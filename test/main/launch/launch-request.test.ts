@@ -446,7 +446,7 @@ describe("a launch from the button to the running game", () => {
     assert.equal((await handleLaunchRequest("calderis", system)).ok, true);
     await until(() => window.moves.length === 1, "the window hidden");
     window.destroyed = true;
-    const child = recorded.gameChildren[0]!;
+    const child = recorded.gameChildren[0];
     child.emit("error", new Error("first"));
     child.emit("error", new Error("second"));
     assert.equal(state.gameRunning, false);
