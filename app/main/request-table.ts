@@ -34,6 +34,7 @@ import {
   handleVerifyClientRequest,
 } from "./clients/client-handlers.js";
 import { failureText } from "./failure-text.js";
+import { handleLaunchRequest } from "./launch/launch-request.js";
 import { handleOpenLogsFolderRequest } from "./diagnostics/log-snapshots.js";
 import { shellServices } from "./main-state.js";
 import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./backend/remote-refresh.js";
@@ -42,12 +43,6 @@ import { handleOpenLinkRequest, handleSetZoomRequest } from "./window-requests.j
 
 /** A handler for every bridge request. */
 export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
-
-/**
- * The answer of the game launch, which this build does not have yet: in the request's own shape,
- * so the page shows the text instead of failing.
- */
-export const LAUNCH_NOT_AVAILABLE = "Эта функция пока недоступна в этой версии лаунчера.";
 
 /** The launcher's handler of each request. */
 export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
@@ -80,7 +75,7 @@ export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
   cancelClientOperation: handleCancelClientOperationRequest,
   openLogsFolder: () => handleOpenLogsFolderRequest((folder) => shellServices().systemShell.openPath(folder)),
   openLink: handleOpenLinkRequest,
-  launchClient: async () => ({ ok: false, error: LAUNCH_NOT_AVAILABLE }),
+  launchClient: (serverId) => handleLaunchRequest(serverId),
 };
 
 /**

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { channelOf, REQUEST_REGISTRATION_ORDER } from "../../app/contract/index.js";
+import { state } from "../../app/main/main-state.js";
 import {
-  LAUNCH_NOT_AVAILABLE,
   LAUNCHER_REQUEST_HANDLERS,
   registerRequestHandlers,
   type RequestHandlers,
@@ -63,13 +63,18 @@ describe("the request table", () => {
     assert.deepEqual(calls, [1.05]);
   });
 
-  test("the launch, not in this build yet, answers a refusal in its own shape instead of failing", async () => {
+  test("the launch request reaches the launch handler, which refuses a second launch while one runs", async () => {
     const bridge = launcherBridgeHandlers();
     registerRequestHandlers(bridge, LAUNCHER_REQUEST_HANDLERS, () => true);
-    assert.deepEqual(await bridge.answer(channelOf("launchClient"), "calderis", { window: mainWindow }), {
-      ok: false,
-      error: LAUNCH_NOT_AVAILABLE,
-    });
+    state.launchInProgress = true;
+    try {
+      assert.deepEqual(await bridge.answer(channelOf("launchClient"), "calderis", { window: mainWindow }), {
+        ok: false,
+        error: "Запуск игры уже выполняется. Дождитесь его завершения.",
+      });
+    } finally {
+      state.launchInProgress = false;
+    }
   });
 
   test("a handler with the wrong answer or argument does not compile", () => {

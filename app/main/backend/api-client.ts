@@ -23,6 +23,9 @@ const UNREACHABLE = "Не удалось связаться с API Halvora. Пр
 const SKIN_UNREACHABLE = "Не удалось скачать скин. Проверьте подключение к интернету и попробуйте ещё раз.";
 const SKIN_FAILED = "Не удалось получить скин.";
 
+/** Under the API's base URL: the skin files, one "<login>.png" each. */
+export const SKIN_FILES_PATH = "/skins";
+
 /** An error answer of the API: its HTTP `status` and decoded `payload` (absent for skin files). */
 export class HalvoraApiError extends Error {
   readonly status: number;
@@ -209,7 +212,7 @@ export class HalvoraApiClient {
   /** The raw bytes of an account's skin file; no token is sent. Errors carry `status` only. */
   async fetchSkinFile(login: string): Promise<Buffer> {
     if (this.attemptList().length === 0) throw new Error(SKIN_FAILED);
-    const path = `/skins/${encodeURIComponent(login)}.png`;
+    const path = `${SKIN_FILES_PATH}/${encodeURIComponent(login)}.png`;
     return this.walk(
       path,
       () => ({ method: "GET" }),

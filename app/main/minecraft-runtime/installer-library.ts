@@ -94,11 +94,15 @@ export interface GameStart {
   versionId: string;
   profile: { name: string; id: string };
   accessToken: string;
+  /** The account kind the game is told; offline profiles are "legacy". */
+  userType: "legacy" | "mojang";
+  launcherName: string;
+  launcherVersion: string;
   minMemoryMb: number;
   maxMemoryMb: number;
   extraJvmArgs: string[];
-  /** "host:port" the game joins at once. */
-  quickPlayMultiplayer: string;
+  /** The server the game joins at once: its server arguments and its quick-play "host:port". */
+  server: { host: string; port: number };
   /** The platform the arguments are built for (its library, natives and argument rules). */
   platform: { name: "windows" | "osx" | "linux"; version: string; arch: string };
   spawn: Pick<SpawnOptions, "env" | "detached" | "windowsHide" | "stdio">;
@@ -108,13 +112,18 @@ function launchOption(start: GameStart): LaunchOption {
   return {
     javaPath: start.javaPath,
     gamePath: start.gameDir,
+    resourcePath: start.gameDir,
     version: start.versionId,
     gameProfile: start.profile,
     accessToken: start.accessToken,
+    userType: start.userType,
+    launcherName: start.launcherName,
+    launcherBrand: start.launcherVersion,
     minMemory: start.minMemoryMb,
     maxMemory: start.maxMemoryMb,
     extraJVMArgs: start.extraJvmArgs,
-    quickPlayMultiplayer: start.quickPlayMultiplayer,
+    server: { ip: start.server.host, port: start.server.port },
+    quickPlayMultiplayer: `${start.server.host}:${start.server.port}`,
     platform: start.platform,
     extraExecOption: start.spawn,
   };

@@ -114,10 +114,13 @@ if (dir) {
         versionId: `${MINECRAFT}-forge-${FORGE}`,
         profile: { name: "Player_1", id: "0".repeat(32) },
         accessToken: "offline",
+        userType: "legacy",
+        launcherName: "halvora-launcher",
+        launcherVersion: "0.1.0",
         minMemoryMb: 1024,
         maxMemoryMb: 4096,
         extraJvmArgs: ["-Dhalvora.launcher=1"],
-        quickPlayMultiplayer: "127.0.0.1:25570",
+        server: { host: "127.0.0.1", port: 25570 },
         platform: { name: "windows", version: "10.0", arch: "x64" },
         spawn: {},
       });
@@ -128,6 +131,9 @@ if (dir) {
         "cpw.mods.bootstraplauncher.BootstrapLauncher",
         "--quickPlayMultiplayer",
         "127.0.0.1:25570",
+        "--server",
+        "--port",
+        "25570",
         "Player_1",
       ]) {
         assert.ok(args.includes(expected), `${expected} in ${args.join(" ")}`);

@@ -1,0 +1,320 @@
+/**
+ * The launch request behind the page's `launchClient`: from its gates (maintenance, a ready
+ * client, a signed-in account) through the file check and repair, the skins, Java and the game
+ * runtime, to the running game behind its connection. Every step is pushed to the page as a
+ * launch stage, and the page always gets one answer.
+ */
+import path from "node:path";
+import type { ClientState, LaunchAnswer, LauncherSettings } from "../../contract/index.js";
+import { ensureHalvoraSkinLoader, syncAccountSkin, type SkinAccount } from "../accounts/skin-sync.js";
+import { normalizeTestServerSettings } from "../admin/test-server-target.js";
+import { configuredAdminInfrastructureOrigin } from "../backend/backend-origin.js";
+import { refreshRemoteBootstrapState } from "../backend/remote-refresh.js";
+import {
+  activePlayerLauncherMaintenance,
+  lastClientStates,
+  rememberClientState,
+} from "../clients/client-manager-main.js";
+import { configuredClientPath } from "../clients/client-locations.js";
+import { errorState } from "../client-files/client-state.js";
+import { readData } from "../data/data-file.js";
+import { userDataFolder } from "../data/data-folder.js";
+import { DEFAULT_DATA } from "../data/default-data.js";
+import { asRecord } from "../data/plain-data.js";
+import { connectionLog, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { isAdminEdition } from "../edition.js";
+import { reportLaunchStage } from "../launch-stages.js";
+import { liveMainWindow, state } from "../main-state.js";
+import { pushToPage } from "../page-bridge.js";
+import { findJavaMajor } from "../minecraft-runtime/java-probe.js";
+import { ensureManagedJava17 } from "../minecraft-runtime/managed-java.js";
+import { launchCalderis, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
+import { runtimeSpec } from "../minecraft-runtime/runtime-versions.js";
+import type { StageCallback } from "../minecraft-runtime/stage.js";
+import type { LaunchContext } from "./launch-context.js";
+import {
+  currentConnectionSystem,
+  handleGameExit,
+  markGameStarted,
+  prepareServerConnection,
+  stopLaunchProxy,
+  type ConnectionSystem,
+} from "./server-connection.js";
+
+/** How long after the game's start the window hides, when the settings say so. */
+export const HIDE_AFTER_START_MS = 400;
+/** The managed runtimes in the user-data folder: one folder per Java major, "java-<major>". */
+const MANAGED_RUNTIMES_FOLDER = "runtimes";
+const MANAGED_JAVA_PREFIX = "java-";
+const DAMAGED_FILES_LOGGED = 20;
+const GATHERED_ERRORS_LOGGED = 10;
+
+const STARTING_UP = "Лаунчер ещё запускается. Повторите запуск через несколько секунд.";
+const ALREADY_RUNNING = "Запуск игры уже выполняется. Дождитесь его завершения.";
+const NO_ACCOUNT_SERVICE = "Запуск игры недоступен без сервиса аккаунтов Halvora.";
+const SIGN_IN_FIRST = "Войдите в аккаунт Halvora, чтобы запустить игру.";
+const ADMINS_ONLY = "Тестовый сервер доступен только администраторам.";
+const INTEGRITY_FAILED = "Проверка целостности клиента не пройдена.";
+const SERVER_NOT_FOUND = "Сервер не найден в списке серверов Halvora. Обновите список и попробуйте ещё раз.";
+const CANNOT_START = "Не удалось запустить Minecraft.";
+const notReady = (status: unknown) =>
+  `Клиент не готов к запуску: статус ${typeof status === "string" && status ? status : "неизвестен"}.`;
+
+/** What the launch request reaches besides the main state: each replaceable by a test. */
+export interface LaunchSystem {
+  refreshRemote: () => Promise<void>;
+  ensureSkinLoader: (serverId: string) => Promise<void>;
+  syncSkin: (serverId: string, account: SkinAccount) => Promise<void>;
+  findJava: (major: number, javaPath: string) => Promise<string>;
+  ensureManagedJava: (folder: string, onStage: StageCallback, origin: string, major: number) => Promise<string>;
+  launchGame: (request: GameLaunchRequest) => Promise<LaunchResult>;
+  connection: ConnectionSystem;
+}
+
+export function currentLaunchSystem(): LaunchSystem {
+  return {
+    refreshRemote: refreshRemoteBootstrapState,
+    ensureSkinLoader: ensureHalvoraSkinLoader,
+    syncSkin: syncAccountSkin,
+    findJava: (major, javaPath) => findJavaMajor(major, javaPath),
+    ensureManagedJava: (folder, onStage, origin, major) => ensureManagedJava17(folder, onStage, origin, major),
+    launchGame: (request) => launchCalderis(request),
+    connection: currentConnectionSystem(),
+  };
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function storedSettings(): LauncherSettings {
+  const settings = readData().settings;
+  return settings && typeof settings === "object" ? settings : DEFAULT_DATA.settings;
+}
+
+/** The managed Java folder of a major inside the per-user data folder. */
+export function managedJavaFolder(major: number): string {
+  return path.join(userDataFolder(), MANAGED_RUNTIMES_FOLDER, `${MANAGED_JAVA_PREFIX}${major}`);
+}
+
+/**
+ * `launchClient`: takes one launch of `serverId` from its gates to the running game and answers
+ * `ok` with the game's process id and version id, or `ok` false with a Russian `error` (with
+ * `maintenance` for the maintenance refusal, else the client `state` of that moment). Only one
+ * launch runs at a time: a second one meanwhile is refused at once. Fails instead of answering
+ * only when the admin edition's stored test server is refused by the address rules.
+ */
+export async function handleLaunchRequest(
+  argument: unknown,
+  system: LaunchSystem = currentLaunchSystem(),
+): Promise<LaunchAnswer> {
+  const serverId = typeof argument === "string" ? argument : String(argument ?? "");
+  if (state.launchInProgress) {
+    const remembered = lastClientStates().get(serverId);
+    return remembered
+      ? { ok: false, error: ALREADY_RUNNING, state: remembered }
+      : { ok: false, error: ALREADY_RUNNING };
+  }
+  state.launchInProgress = true;
+  try {
+    return await runLaunch(serverId, system);
+  } finally {
+    state.launchInProgress = false;
+  }
+}
+
+async function runLaunch(serverId: string, system: LaunchSystem): Promise<LaunchAnswer> {
+  const admin = isAdminEdition();
+  if (state.apiClient && !admin) await system.refreshRemote().catch(() => {});
+
+  const maintenance = activePlayerLauncherMaintenance();
+  if (maintenance) {
+    launcherLog("launch.refused", { serverId, status: "MAINTENANCE", error: maintenance });
+    return { ok: false, maintenance: true, error: maintenance };
+  }
+
+  let clientState: ClientState | undefined = lastClientStates().get(serverId);
+  if (!clientState) {
+    const manager = state.clientManager;
+    const fetched = manager ? await manager.getState(serverId) : errorState(new Error(STARTING_UP));
+    clientState = rememberClientState(serverId, fetched);
+  }
+  const checkedAt = (clientState as { checkedAt?: unknown }).checkedAt;
+  launcherLog("launch.cached-state", {
+    serverId,
+    cachedStatus: clientState.status,
+    cachedAgeMs: typeof checkedAt === "number" ? Date.now() - checkedAt : null,
+  });
+  if (clientState.status !== "READY") {
+    const error = stateError(clientState) || notReady(clientState.status);
+    launcherLog("launch.refused", { serverId, status: clientState.status, error });
+    return { ok: false, state: clientState, error };
+  }
+
+  const settings = storedSettings();
+  const testServer = admin
+    ? normalizeTestServerSettings(settings.testServer)
+    : normalizeTestServerSettings({ enabled: false });
+  const adminTest = admin && testServer.enabled;
+
+  const client = state.apiClient;
+  const user = state.currentUser;
+  if (!client) return { ok: false, state: clientState, error: NO_ACCOUNT_SERVICE };
+  if (!user) return { ok: false, state: clientState, error: SIGN_IN_FIRST };
+  if (adminTest && user.role !== "admin") return { ok: false, state: clientState, error: ADMINS_ONLY };
+
+  const context: LaunchContext = {
+    serverId,
+    clientState,
+    settings,
+    testServer,
+    adminTest,
+    connectionMode: adminTest ? "lan-direct" : "proxy",
+    apiClient: client,
+    user,
+    proxy: null,
+    exited: false,
+    reportStage: (report) => reportLaunchStage(serverId, report),
+  };
+  return launchFromVerification(context, system);
+}
+
+function stateError(clientState: ClientState): string {
+  const error = (clientState as { error?: unknown }).error;
+  return typeof error === "string" ? error : "";
+}
+
+async function launchFromVerification(context: LaunchContext, system: LaunchSystem): Promise<LaunchAnswer> {
+  const { serverId, reportStage } = context;
+  try {
+    const manager = state.clientManager;
+    if (!manager) throw new Error(STARTING_UP);
+    reportStage({ stage: "verify", percent: 4, detail: "Проверка файлов клиента защитой доступа Halvora" });
+    context.clientState = rememberClientState(serverId, await manager.verifyForLaunch(serverId));
+    if (context.clientState.status === "REPAIR_REQUIRED") {
+      const damaged = (context.clientState as { damagedFiles?: unknown }).damagedFiles;
+      launcherLog("launch.repair", {
+        serverId,
+        ...(Array.isArray(damaged) ? { damagedFiles: damaged.slice(0, DAMAGED_FILES_LOGGED) } : {}),
+      });
+      reportStage({ stage: "repair", percent: 6, detail: "Восстановление повреждённых файлов клиента" });
+      context.clientState = rememberClientState(serverId, await manager.repair(serverId));
+      if (context.clientState.status === "READY") {
+        context.clientState = rememberClientState(serverId, await manager.verifyForLaunch(serverId));
+      }
+    }
+    if (context.clientState.status !== "READY") {
+      const error = stateError(context.clientState) || INTEGRITY_FAILED;
+      launcherLog("launch.refused", { serverId, status: context.clientState.status, error });
+      return { ok: false, state: context.clientState, error };
+    }
+  } catch (failure) {
+    return failLaunch(context, failure, system);
+  }
+  try {
+    return await startGame(context, system);
+  } catch (failure) {
+    return failLaunch(context, failure, system);
+  }
+}
+
+async function prepareSkins(context: LaunchContext, system: LaunchSystem): Promise<void> {
+  const { serverId } = context;
+  context.reportStage({ stage: "skins", detail: "Подготовка скина" });
+  try {
+    await system.ensureSkinLoader(serverId);
+    await system.syncSkin(serverId, { client: context.apiClient, user: context.user });
+  } catch (failure) {
+    console.warn(`Skin preparation failed for ${serverId}: ${messageOf(failure)}`);
+    launcherLog("launch.skins.error", { serverId, error: messageOf(failure) });
+    context.reportStage({ stage: "skins-failed", percent: 24, detail: "Скин не подготовлен, запуск продолжается" });
+  }
+}
+
+/** The API's record of the server, by id. */
+async function listedServer(context: LaunchContext): Promise<Record<string, unknown>> {
+  const answer = asRecord(await context.apiClient.fetchServers());
+  const servers = Array.isArray(answer.servers) ? answer.servers : [];
+  const found = servers.map(asRecord).find((server) => server.id === context.serverId);
+  if (!found) throw new Error(SERVER_NOT_FOUND);
+  return found;
+}
+
+async function startGame(context: LaunchContext, system: LaunchSystem): Promise<LaunchAnswer> {
+  const { serverId, settings, reportStage } = context;
+  await prepareSkins(context, system);
+  const server = await listedServer(context);
+  // The API calls the Forge version the loader version; the stored record's display text is no version.
+  const spec = runtimeSpec({
+    minecraftVersion: server.minecraftVersion ?? undefined,
+    forgeVersion: server.loaderVersion ?? server.forgeVersion ?? undefined,
+  });
+  reportStage({ stage: "java", detail: `Подготовка Java ${spec.javaMajor}` });
+  const origin = configuredAdminInfrastructureOrigin(settings);
+  const chosenJava = String(settings.javaPath ?? "").trim();
+  const onStage: StageCallback = (report) => reportStage(report);
+  const javaPath = chosenJava
+    ? await system.findJava(spec.javaMajor, chosenJava)
+    : await system.ensureManagedJava(managedJavaFolder(spec.javaMajor), onStage, origin, spec.javaMajor);
+
+  const game = await system.launchGame({
+    minecraftVersion: spec.minecraftVersion,
+    forgeVersion: spec.forgeVersion,
+    gamePath: configuredClientPath(serverId),
+    infrastructureOrigin: origin,
+    javaPath,
+    username: context.user.login,
+    memoryGb: settings.memoryGb,
+    serverId,
+    beforeLaunch: () => prepareServerConnection(context, system.connection),
+    onStage,
+  });
+  markGameStarted(game.pid);
+  reportStage({ stage: "started", detail: "Minecraft запущен" });
+  pushClientState(context);
+  launcherLog("launch.started", { serverId, pid: game.pid, forgeId: game.forgeId, javaPath });
+  connectionLog("launch.started", { serverId, mode: context.connectionMode, pid: game.pid });
+
+  const onEnd = () => handleGameExit(context, game.pid, system.connection);
+  game.child.once("exit", onEnd);
+  // Kept for the process's whole life: an unheard second error event would end the launcher.
+  game.child.on("error", onEnd);
+  if (settings.closeOnLaunch) {
+    setTimeout(() => {
+      const window = system.connection.window();
+      window?.hide().catch((error: unknown) => launcherLog("launch.window.hide.error", { error: messageOf(error) }));
+    }, HIDE_AFTER_START_MS);
+  }
+  return { ok: true, pid: game.pid, forgeId: game.forgeId };
+}
+
+/** Gives the page the client's own state again in place of the launch progress, `serverId` first. */
+function pushClientState(context: LaunchContext): void {
+  pushToPage(
+    liveMainWindow(),
+    "onClientProgress",
+    Object.assign({ serverId: context.serverId }, context.clientState, { serverId: context.serverId }),
+  );
+}
+
+function failLaunch(context: LaunchContext, failure: unknown, system: LaunchSystem): LaunchAnswer {
+  const { serverId } = context;
+  stopLaunchProxy(context);
+  pushClientState(context);
+  connectionLog("launch.failed", { serverId, error: messageOf(failure) });
+  system.connection.snapshotLogs(serverId);
+  const details: Record<string, unknown> = {
+    serverId,
+    name: failure instanceof Error ? failure.name : null,
+    error: messageOf(failure),
+    stack: failure instanceof Error && failure.stack ? failure.stack : null,
+  };
+  if (failure instanceof AggregateError) {
+    details.errors = failure.errors.slice(0, GATHERED_ERRORS_LOGGED).map(messageOf);
+  }
+  const cause = failure instanceof Error ? failure.cause : undefined;
+  if (cause !== undefined) details.cause = messageOf(cause);
+  launcherLog("launch.failed", details);
+  const message = failure instanceof Error ? failure.message : "";
+  return { ok: false, state: context.clientState, error: message || CANNOT_START };
+}

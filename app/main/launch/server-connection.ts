@@ -1,0 +1,189 @@
+/**
+ * Where the game of one launch connects, and the tidying once it ends. A player launch always
+ * goes through the local game proxy, armed with a one-time permit from the API; an admin launch
+ * into the enabled local test server connects straight to it, and the launcher arms the permit.
+ */
+import path from "node:path";
+import type { LaunchPermit } from "../backend/api-records.js";
+import { effectiveApiUrl } from "../backend/backend-origin.js";
+import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
+import { asRecord } from "../data/plain-data.js";
+import { connectionLog, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
+import {
+  startLocalGameProxy,
+  writeHalvoraServerList,
+  type LocalGameProxy,
+  type LocalGameProxyOptions,
+} from "../game-connection/index.js";
+import { liveMainWindow, shellServices, state } from "../main-state.js";
+import type { ServerConnection } from "../minecraft-runtime/game-launch.js";
+import type { LaunchContext } from "./launch-context.js";
+
+/** The proxy's script under the application folder, as the build lays it out. */
+const PROXY_SCRIPT = ["dist", "proxy", "halvora-game-proxy.js"];
+const ARM_PATH = "/game/arm-prelogin-permit";
+/** How long after the game's end the window comes back. */
+export const SHOW_AFTER_EXIT_MS = 500;
+
+/** The window as the exit handling uses it. */
+export interface LaunchWindow {
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+/** What the connection preparation and the exit handling reach outside of the launch. */
+export interface ConnectionSystem {
+  validatePermit: (permit: LaunchPermit, expected: { serverId: string; login: string }) => Promise<string>;
+  startProxy: (options: LocalGameProxyOptions) => Promise<LocalGameProxy>;
+  applyGameOptions: (clientDir: string) => Promise<void>;
+  writeServerList: (clientDir: string, port: number, name: string, host: string) => Promise<string>;
+  snapshotLogs: (serverId: string) => void;
+  proxyScriptPath: () => string;
+  window: () => LaunchWindow | null;
+}
+
+export function currentConnectionSystem(): ConnectionSystem {
+  return {
+    validatePermit: async (permit, expected) => {
+      // The permit check lives with the admin network checks, loaded on first use.
+      const { validateLaunchPermit } = await import("../admin/admin-network.js");
+      return validateLaunchPermit(permit, expected);
+    },
+    startProxy: startLocalGameProxy,
+    applyGameOptions: applyDefaultMinecraftOptionsOnce,
+    writeServerList: writeHalvoraServerList,
+    snapshotLogs: snapshotMinecraftLogs,
+    proxyScriptPath: () => path.join(shellServices().application.getAppPath(), ...PROXY_SCRIPT),
+    window: liveMainWindow,
+  };
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+/**
+ * Fetches and checks this launch's permit, arms it (straight for an admin test, through a newly
+ * started local proxy otherwise, kept in `context.proxy` at once), applies the default game
+ * options once and writes the game's server list with the one address to use. Answers the host,
+ * port and identity the game starts with; fails with the first failure of these steps.
+ */
+export async function prepareServerConnection(
+  context: LaunchContext,
+  system: ConnectionSystem = currentConnectionSystem(),
+): Promise<ServerConnection> {
+  const { serverId, apiClient: client, adminTest, connectionMode: mode } = context;
+  context.reportStage({
+    stage: "server-config",
+    detail: adminTest ? "Подготовка подключения к локальному тестовому серверу" : "Подготовка подключения к серверу",
+  });
+  connectionLog("launch.permit.request", { serverId, adminTest });
+  const permit = adminTest ? await client.fetchAdminTestPermit(serverId) : await client.fetchLaunchPermit(serverId);
+  connectionLog("launch.permit.received", { serverId, adminTest });
+  const username = await system.validatePermit(permit, { serverId, login: context.user.login });
+  const access = asRecord(permit.access);
+  const server = asRecord(permit.server);
+  launcherLog("launch.connection.mode", { serverId, mode });
+  connectionLog("launch.connection.mode", { serverId, mode });
+
+  let host: string;
+  let port: number;
+  if (adminTest) {
+    context.reportStage({ stage: "proxy", detail: "Прямое подключение к локальному тестовому серверу" });
+    await client.armAdminPreLogin(serverId, text(access.preLoginProof));
+    host = context.testServer.host;
+    port = Number(context.testServer.port);
+    connectionLog("launch.connection.direct", { serverId, mode, host, port });
+  } else {
+    context.reportStage({ stage: "proxy", detail: "Подключение к серверу через защищённый шлюз Halvora" });
+    const proxy = await system.startProxy({
+      host: text(server.host),
+      port: server.port as number | string,
+      proxyScriptPath: system.proxyScriptPath(),
+      preLoginProof: text(access.preLoginProof),
+      login: text(asRecord(permit.player).login) || context.user.login,
+      serverId,
+      armUrl: effectiveApiUrl(context.settings) + ARM_PATH,
+    });
+    context.proxy = proxy;
+    host = proxy.host;
+    port = proxy.port;
+    connectionLog("launch.connection.proxy", { serverId, mode });
+  }
+
+  const clientDir = configuredClientPath(serverId);
+  context.reportStage({ stage: "game-options", percent: 15, detail: "Применение настроек игры" });
+  await system.applyGameOptions(clientDir);
+  const name = text(server.name) || serverId;
+  context.reportStage({ stage: "server-list", detail: `Добавление сервера «${name}» в список серверов игры` });
+  await system.writeServerList(clientDir, port, name, host);
+  return {
+    host,
+    port,
+    username,
+    serverId,
+    accessTicket: text(access.ticket),
+    accessClientIp: text(permit.clientIp),
+  };
+}
+
+/** The launched games still running; `state.gameRunning` says whether there is one. */
+const runningGames = new Set<number>();
+
+/** Notes a game process the launcher started. */
+export function markGameStarted(pid: number): void {
+  runningGames.add(pid);
+  state.gameRunning = true;
+}
+
+function markGameEnded(pid: number): void {
+  runningGames.delete(pid);
+  state.gameRunning = runningGames.size > 0;
+}
+
+/** Stops the proxy the launch started, if any; a kill that fails is ignored. */
+export function stopLaunchProxy(context: LaunchContext): void {
+  try {
+    context.proxy?.child.kill();
+  } catch {
+    // Already gone: nothing to stop.
+  }
+}
+
+/**
+ * Tidies up once the launch's game has ended, at most once per launch (the process's exit and
+ * error events may both call it): stops the proxy, logs, snapshots the game's logs, marks that
+ * no launched game runs any longer, and, when the launch hid the window, brings it back 500 ms
+ * later (restored, shown, focused) unless it has been closed meanwhile. Never fails.
+ */
+export function handleGameExit(
+  context: LaunchContext,
+  pid: number,
+  system: ConnectionSystem = currentConnectionSystem(),
+): void {
+  if (context.exited) return;
+  context.exited = true;
+  stopLaunchProxy(context);
+  markGameEnded(pid);
+  launcherLog("launch.game.exit", { serverId: context.serverId, pid });
+  connectionLog("launch.game.exit", { serverId: context.serverId, pid });
+  system.snapshotLogs(context.serverId);
+  if (!context.settings.closeOnLaunch) return;
+  setTimeout(() => void showAgain(system), SHOW_AFTER_EXIT_MS);
+}
+
+async function showAgain(system: ConnectionSystem): Promise<void> {
+  const window = system.window();
+  if (!window) return;
+  try {
+    if (await window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+  } catch (error) {
+    launcherLog("launch.window.show.error", { error: error instanceof Error ? error.message : String(error) });
+  }
+}

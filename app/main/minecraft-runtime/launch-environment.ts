@@ -1,0 +1,76 @@
+/**
+ * The game's environment: the launcher's own, with the launch's identity added and the launcher's
+ * secrets taken out, so that nothing the launcher was started with leaks into a game process that
+ * runs mods of third parties.
+ */
+import { homedir } from "node:os";
+import path from "node:path";
+import { DEFAULT_SERVER_ID } from "../data/default-data.js";
+
+export const LAUNCHER_MARK_ENV = "HALVORA_LAUNCHER";
+export const SERVER_ID_ENV = "HALVORA_SERVER_ID";
+/** The one-time access ticket of the launch permit, read by the project's mods. */
+export const ACCESS_TICKET_ENV = "HALVORA_ACCESS_TICKET";
+/** The player's address as the API saw it, handed on with the ticket. */
+export const ACCESS_CLIENT_IP_ENV = "HALVORA_ACCESS_CLIENT_IP";
+
+/**
+ * Removed from every copy before the launch's own values are set: the ticket pair (an inherited
+ * value must never pose as this launch's), the pre-login proof, and the two keys that staff
+ * machines may hold for the project's services.
+ */
+export const REMOVED_LAUNCHER_VARIABLES: readonly string[] = Object.freeze([
+  ACCESS_TICKET_ENV,
+  ACCESS_CLIENT_IP_ENV,
+  "HALVORA_PRELOGIN_PROOF",
+  "HALVORA_GAME_SERVER_KEY",
+  "HALVORA_API_KEY",
+]);
+
+const SERVER_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The platform, environment and home folder the game's environment is built from. */
+export interface EnvironmentHost {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+}
+
+export function currentEnvironmentHost(): EnvironmentHost {
+  return { platform: process.platform, env: process.env, homeDir: homedir() };
+}
+
+/**
+ * A new environment record for the game of `serverId`: a copy of the host's environment with
+ * `HALVORA_LAUNCHER` "1", `HALVORA_SERVER_ID`, the five launcher variables removed, and the ticket
+ * and client address set from their trimmed values when not empty. On Windows the profile and the
+ * two application-data variables are filled in when missing or empty, since the game and its
+ * libraries look for their folders there. Throws a Russian error for a server id that is not 1-64
+ * Latin letters, digits and hyphens.
+ */
+export function launchEnvironment(
+  accessTicket = "",
+  accessClientIp = "",
+  serverId: string = DEFAULT_SERVER_ID,
+  host: EnvironmentHost = currentEnvironmentHost(),
+): NodeJS.ProcessEnv {
+  if (typeof serverId !== "string" || !SERVER_ID.test(serverId)) {
+    throw new Error("Недопустимый идентификатор сервера для запуска игры.");
+  }
+  const env: NodeJS.ProcessEnv = { ...host.env, [LAUNCHER_MARK_ENV]: "1", [SERVER_ID_ENV]: serverId };
+  // Windows names its variables without regard to letter case.
+  const removed = (name: string) =>
+    REMOVED_LAUNCHER_VARIABLES.includes(host.platform === "win32" ? name.toUpperCase() : name);
+  for (const name of Object.keys(env)) if (removed(name)) delete env[name];
+  const ticket = String(accessTicket ?? "").trim();
+  const clientIp = String(accessClientIp ?? "").trim();
+  if (ticket) env[ACCESS_TICKET_ENV] = ticket;
+  if (clientIp) env[ACCESS_CLIENT_IP_ENV] = clientIp;
+  if (host.platform === "win32") {
+    const home = env.USERPROFILE || host.homeDir;
+    if (!env.USERPROFILE) env.USERPROFILE = home;
+    if (!env.LOCALAPPDATA) env.LOCALAPPDATA = path.win32.join(home, "AppData", "Local");
+    if (!env.APPDATA) env.APPDATA = path.win32.join(home, "AppData", "Roaming");
+  }
+  return env;
+}
