@@ -3,12 +3,16 @@
  * draws, wires the navigation and arms the idle screensaver, then sets the ready mark.
  */
 import type { BootstrapState } from "../contract/index.js";
+import { renderAccount } from "./account.js";
 import { applyAppearance } from "./appearance.js";
+import { bindAuthControls } from "./auth-dialog.js";
 import { queryAll, queryOne } from "./dom.js";
 import { initIdleScreensaver } from "./idle-screensaver.js";
+import { bindNewsReaderControls, renderNews } from "./news.js";
 import { showPage } from "./navigation.js";
 import { DEFAULT_SETTINGS, pageState, type PageSettings } from "./page-state.js";
 import { renderLauncherMaintenanceNotice } from "./selected-server.js";
+import { bindAccountForms } from "./skin-form.js";
 import { BUILD_LABEL_TITLE } from "./texts.js";
 
 /** The value of the root's `appReady` mark once the page has fully started; automation waits for it. */
@@ -41,8 +45,13 @@ export async function startPage(): Promise<void> {
   adoptBootstrap(state);
   paintBuildLabel(state);
   applyAppearance(pageState.settings);
+  renderNews();
+  renderAccount();
   renderLauncherMaintenanceNotice();
   wireNavigation();
+  bindNewsReaderControls();
+  bindAuthControls();
+  bindAccountForms();
   initIdleScreensaver();
   document.documentElement.dataset.appReady = APP_READY;
 }

@@ -25,3 +25,63 @@ export const LAUNCHER_MAINTENANCE_MARKUP = "Halvora Launcher временно н
 
 /** Stands in for a server description that has no text. */
 export const DESCRIPTION_PLACEHOLDER = "Описание сервера скоро появится.";
+
+/** Texts of the account views, the sign-in and reset dialogs, the account forms and the news views. */
+
+export const ACCOUNT_TEXTS = {
+  productInitial: "H",
+  guestCaption: "Аккаунт",
+  guestAction: "Войти",
+  signedInCaption: "Аккаунт Halvora",
+  skinUploaded: "Скин загружен",
+  skinMissing: "Скин не загружен",
+} as const;
+
+export const AUTH_TEXTS = {
+  login: {
+    title: "Вход в аккаунт",
+    submit: "Войти",
+    switchText: "Нет аккаунта? Создать аккаунт",
+    progress: "Входим…",
+  },
+  register: {
+    title: "Создание аккаунта",
+    submit: "Создать аккаунт",
+    switchText: "Уже есть аккаунт? Войти",
+    progress: "Создаём аккаунт…",
+  },
+  captchaLabel: "Введите символы с картинки",
+  captchaPictureAlt: "Проверочная картинка",
+  failed: "Не удалось войти в аккаунт.",
+  genericError: "Что-то пошло не так. Попробуйте ещё раз.",
+  signedIn: "Вход выполнен.",
+  accountCreated: "Аккаунт создан, вход выполнен.",
+  accountExisted: "Такой аккаунт уже есть — вход выполнен.",
+  signedOut: "Вы вышли из аккаунта.",
+} as const;
+
+export const RESET_TEXTS = {
+  codeSent: "Код отправлен на почту.",
+  passwordChanged: "Пароль изменён. Войдите с новым паролем.",
+  failed: "Не удалось связаться с лаунчером. Попробуйте ещё раз.",
+} as const;
+
+export const SKIN_TEXTS = {
+  chooseFailed: "Не удалось выбрать файл.",
+  chooseFirst: "Сначала выберите PNG-скин.",
+  uploaded: "Скин загружен.",
+  uploadFailed: "Не удалось загрузить скин.",
+  passwordChanged: "Пароль изменён.",
+  passwordFailed: "Не удалось сменить пароль.",
+} as const;
+
+export const NEWS_TEXTS = {
+  datePlaceholder: "Halvora",
+  readButton: "Читать новость",
+  readMark: "→",
+  readLine: "Читать далее →",
+  readerPlaceholderTitle: "Новость Halvora",
+  emptyTitle: "Новостей пока нет",
+  emptyLine: "Здесь появятся публикации с сайта Halvora.",
+  homeEmptyLine: "Новости появятся здесь автоматически.",
+} as const;
