@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { DEFAULT_API_URL } from "../../app/contract/index.js";
-import { HalvoraApiClient } from "../../app/main/api-client.js";
+import { HalvoraApiClient } from "../../app/main/backend/api-client.js";
 import { skinImageUrl } from "../../app/page/account.js";
 
 const realFetch = globalThis.fetch;
