@@ -110,7 +110,7 @@ function progressTexts(status: string, record: Fields): Pick<PanelView, "barWidt
     const percent = clampPercent(numberOr(record.percent, 0));
     const stats =
       `${formatBytes(record.bytesDownloaded)}${texts.separator}${formatBytes(record.bytesTotal)}${texts.statsSeparator}` +
-      `${percent}% · ${formatBytes(record.speedBytesPerSecond)}${texts.statsSeparator}${formatDuration(record.etaSeconds)}`;
+      `${percent}% · ${formatBytes(record.speedBytesPerSecond)}${texts.speedSeparator}${formatDuration(record.etaSeconds)}`;
     return { barWidth: `${percent}%`, fileText: text(record.currentFile) || texts.downloadFile, statsText: stats };
   }
   if (status === "VERIFYING") {

@@ -38,6 +38,7 @@ export const CLIENT_PROGRESS_TEXTS = {
   launchFile: "Подготовка запуска…",
   separator: " / ",
   statsSeparator: " · ",
+  speedSeparator: "/с · ",
   files: "файлов",
   verifyLabel: "Проверить файлы",
   cancelLabel: "Отменить загрузку",

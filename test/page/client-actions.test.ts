@@ -411,8 +411,8 @@ describe("client operations", { timeout: 90_000 }, () => {
       seen.map((entry) => entry.width),
       ["0%", "20%", "40%", "60%", "80%", "100%"],
     );
-    assert.equal(seen[1].stats, "80.0 МБ / 400.0 МБ · 20% · 4.00 МБ · 1 мин");
-    assert.equal(seen[5].stats, "400.0 МБ / 400.0 МБ · 100% · 4.00 МБ · 0 с");
+    assert.equal(seen[1].stats, "80.0 МБ / 400.0 МБ · 20% · 4.00 МБ/с · 1 мин");
+    assert.equal(seen[5].stats, "400.0 МБ / 400.0 МБ · 100% · 4.00 МБ/с · 0 с");
     assert.equal(seen[2].file, "mods/pack-40.jar");
     const filled = await view.page.$eval("#clientProgressBar", (bar) => bar.getBoundingClientRect().width);
     assert.ok(filled > 0, "the bar is drawn");

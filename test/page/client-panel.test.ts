@@ -80,7 +80,7 @@ const PLAIN: Record<string, Omit<PanelView, "footer">> = {
     busy: true,
     barWidth: "25%",
     fileText: "mods/create.jar",
-    statsText: "5.00 МБ / 20.0 МБ · 25% · 1.50 КБ · 2 мин",
+    statsText: "5.00 МБ / 20.0 МБ · 25% · 1.50 КБ/с · 2 мин",
   },
   VERIFYING: {
     title: "Проверка файлов",
@@ -269,7 +269,7 @@ describe("client panel view", () => {
       [
         "download at its start",
         { status: "DOWNLOADING", percent: 0, speedBytesPerSecond: 0, etaSeconds: null },
-        { fileText: "Подготовка файлов…", statsText: "0 Б / 0 Б · 0% · 0 Б · 0 с" },
+        { fileText: "Подготовка файлов…", statsText: "0 Б / 0 Б · 0% · 0 Б/с · 0 с" },
       ],
       [
         "bundle unpacking: only a detail",
