@@ -27,7 +27,7 @@ export const CLIENT_MAINTENANCE_TEXTS = {
   launcherTitle: "Launcher на обслуживании",
   launcherLabel: "Запуск недоступен",
   serverTitle: "Сервер на обслуживании",
-  serverDetail: "На сервере идут технические работы, вход временно закрыт.",
+  serverDetail: "Идут технические работы, вход закрыт.",
   serverLabel: "Недоступно",
 } as const;
 
@@ -41,7 +41,7 @@ export const CLIENT_PROGRESS_TEXTS = {
   speedSeparator: "/с · ",
   files: "файлов",
   verifyLabel: "Проверить файлы",
-  cancelLabel: "Отменить загрузку",
+  cancelLabel: "Отменить",
 } as const;
 
 /** Units of `formatBytes` and `formatDuration`. */

@@ -304,7 +304,7 @@ describe("client operations", { timeout: 90_000 }, () => {
       await view.push("onClientProgress", downloading(10, 40 * 1024 * 1024));
       const panel = await panelState(view);
       assert.equal(panel.verifyHidden, false);
-      assert.equal(panel.verifyLabel, "Отменить загрузку");
+      assert.equal(panel.verifyLabel, "Отменить");
       await view.page.click("#verifyButton");
       await view.page.waitForFunction(() => document.getElementById("toast")!.textContent === "Отменяем загрузку…");
       install.resolve(answer);
