@@ -67,8 +67,8 @@ function showServer(server: Partial<ServerRecord>) {
   return view.page.evaluate(
     (record) => {
       const probe = window.clientProbe;
-      probe.state.data!.servers = [record as ServerRecord];
-      probe.state.selectedServerId = record.id as string;
+      probe.state.data!.servers = [record];
+      probe.state.selectedServerId = record.id;
       probe.renderSelectedServer();
     },
     { ...MAIN_SERVER, ...server },
@@ -182,7 +182,7 @@ describe("capacity gauge", { timeout: 90_000 }, () => {
     const halfway = await gauge();
     const online = Number(halfway.online);
     assert.ok(online > 45 && online < 90, `partway: ${halfway.online}`);
-    assert.match(halfway.percent!, /^\d+% занято$/);
+    assert.match(halfway.percent, /^\d+% занято$/);
     assert.deepEqual(halfway.stored, [undefined, "100", undefined], "stored only at the end");
     await view.page.clock.runFor(200);
     const finished = await gauge();
