@@ -118,6 +118,20 @@ describe("selected-server hero", { timeout: 90_000 }, () => {
     );
   });
 
+  test("under the hover preview the hero's picture stands as at rest", async () => {
+    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    await showServer({});
+    const look = () =>
+      view.page.$eval("#serverHeroImage", (image) => {
+        const style = getComputedStyle(image);
+        return [style.transform, style.filter, style.transitionDuration, style.animationName];
+      });
+    const atRest = await look();
+    await view.page.evaluate(() => document.getElementById("serverHero")!.classList.add("is-hover-preview"));
+    assert.deepEqual(await look(), atRest);
+    assert.deepEqual(atRest, ["none", "none", "0s", "none"]);
+  });
+
   test("a selected id that matches no server draws the first server", async () => {
     view = await openClientScene(harness, { settings: { reduceMotion: true } });
     await view.page.evaluate(() => {
