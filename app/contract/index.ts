@@ -3,3 +3,4 @@ export * from "./bridge.js";
 export * from "./edition-titles.js";
 export * from "./records.js";
 export * from "./public-origin.js";
+export * from "./client-panel-titles.js";
