@@ -44,10 +44,11 @@ class PoolThread {
   current: PendingCheck | null = null;
 
   constructor(
+    start: () => Worker,
     private readonly onAnswer: (thread: PoolThread, answer: CheckAnswer) => void,
     private readonly onFailure: (thread: PoolThread, error: Error) => void,
   ) {
-    this.worker = startWorker();
+    this.worker = start();
     this.worker.unref();
     this.worker.on("message", (answer: CheckAnswer) => this.onAnswer(this, answer));
     this.worker.on("error", (error) => this.onFailure(this, error));
@@ -76,7 +77,11 @@ export class HashPool {
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(readonly size: number) {}
+  /** `start` makes one thread; tests hand in one that fails. */
+  constructor(
+    readonly size: number,
+    private readonly start: () => Worker = startWorker,
+  ) {}
 
   /**
    * Checks one file: "intact", "damaged" (missing, of another size or type, unreadable, another
@@ -103,6 +108,7 @@ export class HashPool {
 
   private addThread(): PoolThread {
     const thread = new PoolThread(
+      this.start,
       (done, answer) => {
         const check = done.finish();
         if (check?.job.id === answer.id) check.resolve(answer.verdict);
