@@ -6,7 +6,7 @@
  */
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { CheckAnswer, CheckVerdict, FileCheck } from "./hash-worker.js";
+import type { CheckVerdict, FileCheck } from "./hash-worker.js";
 
 /**
  * At most this many threads: each costs about 9 MB while it lives, and more would only compete
@@ -45,12 +45,12 @@ class PoolThread {
 
   constructor(
     start: () => Worker,
-    private readonly onAnswer: (thread: PoolThread, answer: CheckAnswer) => void,
+    private readonly onAnswer: (thread: PoolThread, verdict: CheckVerdict) => void,
     private readonly onFailure: (thread: PoolThread, error: Error) => void,
   ) {
     this.worker = start();
     this.worker.unref();
-    this.worker.on("message", (answer: CheckAnswer) => this.onAnswer(this, answer));
+    this.worker.on("message", (verdict: CheckVerdict) => this.onAnswer(this, verdict));
     this.worker.on("error", (error) => this.onFailure(this, error));
     this.worker.on("exit", (code) => this.onFailure(this, new Error(`the hash worker exited with code ${code}`)));
   }
@@ -74,7 +74,6 @@ export class HashPool {
   private readonly threads = new Set<PoolThread>();
   private readonly idle: PoolThread[] = [];
   private readonly queue: PendingCheck[] = [];
-  private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
 
   /** `start` makes one thread; tests hand in one that fails. */
@@ -89,10 +88,10 @@ export class HashPool {
    * run in the order they were asked for, `size` at a time; a failing thread rejects its check with
    * a `HashWorkerFailure`.
    */
-  check(file: Omit<FileCheck, "id">): Promise<CheckVerdict> {
+  check(job: FileCheck): Promise<CheckVerdict> {
     this.stopIdleTimer();
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { ...file, id: this.nextId++ }, resolve, reject });
+      this.queue.push({ job, resolve, reject });
       this.dispatch();
     });
   }
@@ -109,9 +108,8 @@ export class HashPool {
   private addThread(): PoolThread {
     const thread = new PoolThread(
       this.start,
-      (done, answer) => {
-        const check = done.finish();
-        if (check?.job.id === answer.id) check.resolve(answer.verdict);
+      (done, verdict) => {
+        done.finish()?.resolve(verdict);
         this.idle.push(done);
         this.dispatch();
       },

@@ -2,14 +2,14 @@
  * One thread of the audit's hashing pool: checks files it is sent, one at a time, and answers each
  * check. A check is the audit's own test of a file (a regular file of the manifest size whose
  * SHA-256 is the manifest digest); reads are synchronous, since this thread has nothing else to
- * do, and go through one large buffer kept for the thread's life.
+ * do, and go through one large buffer kept for the thread's life. Each check is answered with its
+ * verdict alone: a thread is sent its next file only once it answered the last.
  */
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 
 export interface FileCheck {
-  id: number;
   path: string;
   size: number;
   sha256: string;
@@ -18,11 +18,6 @@ export interface FileCheck {
 }
 
 export type CheckVerdict = "intact" | "damaged" | "cancelled";
-
-export interface CheckAnswer {
-  id: number;
-  verdict: CheckVerdict;
-}
 
 const READ_BUFFER_BYTES = 1024 * 1024;
 const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
@@ -56,5 +51,5 @@ parentPort?.on("message", (job: FileCheck) => {
     // Unreadable, gone meanwhile, a folder where the file belongs: the audit counts it damaged.
     verdict = "damaged";
   }
-  parentPort?.postMessage({ id: job.id, verdict } satisfies CheckAnswer);
+  parentPort?.postMessage(verdict);
 });
