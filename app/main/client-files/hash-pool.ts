@@ -13,7 +13,13 @@ import type { CheckVerdict, FileCheck } from "./hash-worker.js";
  * for the disk and leave the rest of the machine less.
  */
 const MAX_WORKERS = 4;
-const IDLE_LIMIT_MS = 10_000;
+/**
+ * Threads end this long after the last check: audits that follow each other (a repair's audit,
+ * a short download, the closing audit) share them, while a download of a large client, whose
+ * transfer garbage peaks on its own, does not carry them along. Starting them again costs tens of
+ * milliseconds.
+ */
+const IDLE_LIMIT_MS = 2_000;
 const WORKER_FAILED = "Не удалось проверить файлы клиента: проверка прервалась внутри лаунчера. Попробуйте ещё раз.";
 
 /** The worker is a failure of the launcher, not of the file: the audit reports it, never as damage. */
