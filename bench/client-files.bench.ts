@@ -2,8 +2,10 @@
 // the same files one after another (one process, one reused connection) plus OpenSSL's SHA-256
 // over the result, measured in the same run; the bare process-wide fetch of the same files as the
 // floor under any install; the state query of a 5,000-file client; the peak resident memory of
-// this process during install and verify; and the connections the file storage saw. Everything
-// generated lives in one temporary folder, removed at the end.
+// the launcher's process during install and verify; and the connections the file storage saw.
+// The launcher's side runs the built code (dist/) in a process of its own, without the TypeScript
+// loader this script needs, so that its memory is the product's. Everything generated lives in one
+// temporary folder, removed at the end. The machine may be shared: every figure is a median.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -11,22 +13,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { ClientManager } from "../app/main/client-files/client-manager.js";
 import type { ClientManifest, ManifestFile } from "../app/main/client-files/client-manifest.js";
-import { clientMetadataFor, metadataPath, writeJson } from "../app/main/client-files/client-metadata.js";
-import { HttpFileStorageProvider } from "../app/main/client-files/http-providers.js";
-import { retryingStorageProvider } from "../app/main/clients/client-sources.js";
-import { installResilientNetworkFetch } from "../app/main/network/resilient-fetch.js";
 import { median } from "./median.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 const TARGETS = {
   installRatio: 1.3,
-  verifyRatioLarge: 1.15,
-  verifyRatioSmall: 1.5,
+  verifyRatioLarge: 0.6,
+  verifyRatioSmall: 1.0,
   getStateMs: 150,
-  peakMemoryMb: 200,
+  installPeakMemoryMb: 150,
 };
 
 interface Tree {
@@ -43,10 +40,11 @@ const TREES: Tree[] = [
 ];
 
 const work = mkdtempSync(path.join(tmpdir(), "halvora-bench-client-files-"));
-const running: { peer: ChildProcess | null } = { peer: null };
+const running: { peer: ChildProcess | null; launcher: ChildProcess | null } = { peer: null, launcher: null };
 const removeWork = () => rmSync(work, { recursive: true, force: true });
 process.on("SIGINT", () => {
   running.peer?.kill();
+  running.launcher?.kill();
   removeWork();
   process.exit(130);
 });
@@ -101,16 +99,28 @@ interface Stats {
   requests: number;
 }
 
-/** Runs `action` while sampling the resident memory every 10 ms; answers its time and the peak. */
-async function measured(action: () => Promise<unknown>): Promise<{ ms: number; peakRssMb: number }> {
-  let peak = process.memoryUsage.rss();
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-  const started = performance.now();
-  await action();
-  const ms = performance.now() - started;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { ms, peakRssMb: peak / 1024 / 1024 };
+interface Figures {
+  ms: number;
+  /** Processor time of the launcher's process, its threads included. */
+  cpuMs: number;
+  rssBeforeMb: number;
+  peakRssMb: number;
+  status?: string;
+}
+
+type LauncherAction = "install" | "verify" | "fetch" | "state";
+
+/** The launcher's process (see client-files-launcher.mjs); answers one measured action at a time. */
+function startLauncher(): (action: LauncherAction, request: Record<string, unknown>) => Promise<Figures> {
+  const child = fork(path.join(HERE, "client-files-launcher.mjs"), [], { execArgv: [], stdio: "inherit" });
+  running.launcher = child;
+  return (action, request) =>
+    new Promise((resolve, reject) => {
+      child.once("message", (answer: Figures & { error?: string }) =>
+        answer.error ? reject(new Error(answer.error)) : resolve(answer),
+      );
+      child.send({ action, ...request });
+    });
 }
 
 function timedProgram(program: string, args: string[]): number {
@@ -136,64 +146,53 @@ function curlInstall(origin: string, folder: string, manifest: ClientManifest): 
   return timedProgram("curl", ["-q", "--silent", "--show-error", "--fail", "--create-dirs", "--config", config]);
 }
 
-function managerFor(origin: string, installPath: string, manifest: ClientManifest): ClientManager {
-  return new ClientManager({
-    manifestProvider: { getManifest: async () => manifest },
-    storageProvider: retryingStorageProvider({ primary: new HttpFileStorageProvider(origin), primaryTemplate: origin }),
-    resolveInstallPath: () => installPath,
-  });
-}
-
-/**
- * The floor under any install through the process-wide fetch: every file requested one after
- * another and its body read and dropped, with no disk and no digest.
- */
-async function fetchOnly(origin: string, manifest: ClientManifest): Promise<number> {
-  const started = performance.now();
-  for (const file of manifest.files) {
-    const response = await fetch(`${origin}/${file.path}`, { cache: "no-store" });
-    const reader = response.body!.getReader();
-    while (!(await reader.read()).done);
-  }
-  return performance.now() - started;
-}
-
 async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
   const source = path.join(work, "source");
   const manifest = generate(tree, source);
   const server = await startPeer(source);
+  // A launcher process per tree: the memory figures of one tree do not carry the heap of another.
+  const launcher = startLauncher();
   const installs: number[] = [];
+  const installCpu: number[] = [];
+  const verifyCpu: number[] = [];
   const baselines: number[] = [];
   const verifies: number[] = [];
   const verifyBaselines: number[] = [];
-  let peakRssMb = 0;
-  const rssBeforeMb = process.memoryUsage.rss() / 1024 / 1024;
+  let installPeakMb = 0;
+  let verifyPeakMb = 0;
+  let rssBeforeMb = 0;
   let ours: Stats = { connections: 0, requests: 0 };
   let theirs: Stats = { connections: 0, requests: 0 };
+  const expectReady = (action: string, figures: Figures) => {
+    if (figures.status !== "READY") throw new Error(`${action} answered ${figures.status}`);
+    return figures;
+  };
   for (let run = 0; run < RUNS; run += 1) {
-    const target = path.join(work, `ours-${run}`);
-    const serverId = `bench-${tree.count}-${run}`;
-    const manager = managerFor(server.origin, target, manifest);
+    const request = {
+      origin: server.origin,
+      installPath: path.join(work, `ours-${run}`),
+      manifest,
+      serverId: `bench-${tree.count}-${run}`,
+    };
     await server.stats();
-    const install = await measured(async () => {
-      const answer = await manager.install(serverId);
-      if (answer.status !== "READY") throw new Error(`install answered ${JSON.stringify(answer)}`);
-    });
-    if (run === 0) ours = await server.stats();
+    const install = expectReady("install", await launcher("install", request));
+    if (run === 0) {
+      ours = await server.stats();
+      rssBeforeMb = install.rssBeforeMb;
+    }
     installs.push(install.ms);
-    peakRssMb = Math.max(peakRssMb, install.peakRssMb);
+    installCpu.push(install.cpuMs);
+    installPeakMb = Math.max(installPeakMb, install.peakRssMb);
 
     // The two verifications take turns going first: just after the install the disk is still
     // writing the tree back, and whichever reads first pays for it.
-    if (run % 2 === 1) verifyBaselines.push(opensslOver(target, manifest));
-    const verify = await measured(async () => {
-      const answer = await manager.verify(serverId);
-      if (answer.status !== "READY") throw new Error(`verify answered ${JSON.stringify(answer)}`);
-    });
+    if (run % 2 === 1) verifyBaselines.push(opensslOver(request.installPath, manifest));
+    const verify = expectReady("verify", await launcher("verify", request));
     verifies.push(verify.ms);
-    peakRssMb = Math.max(peakRssMb, verify.peakRssMb);
-    if (run % 2 === 0) verifyBaselines.push(opensslOver(target, manifest));
-    rmSync(target, { recursive: true, force: true });
+    verifyCpu.push(verify.cpuMs);
+    verifyPeakMb = Math.max(verifyPeakMb, verify.peakRssMb);
+    if (run % 2 === 0) verifyBaselines.push(opensslOver(request.installPath, manifest));
+    rmSync(request.installPath, { recursive: true, force: true });
 
     const curled = path.join(work, `curl-${run}`);
     await server.stats();
@@ -203,7 +202,10 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
     rmSync(curled, { recursive: true, force: true });
   }
   const floors: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) floors.push(await fetchOnly(server.origin, manifest));
+  for (let run = 0; run < RUNS; run += 1)
+    floors.push((await launcher("fetch", { origin: server.origin, manifest })).ms);
+  running.launcher?.kill();
+  running.launcher = null;
   running.peer?.kill();
   running.peer = null;
   rmSync(source, { recursive: true, force: true });
@@ -216,12 +218,15 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
     installMs: Math.round(install),
     curlOpensslMs: Math.round(baseline),
     installRatio: Number((install / baseline).toFixed(2)),
+    installCpuMs: Math.round(median(installCpu)),
     fetchOnlyMs: Math.round(median(floors)),
     verifyMs: Math.round(verify),
     opensslMs: Math.round(verifyBaseline),
     verifyRatio: Number((verify / verifyBaseline).toFixed(2)),
+    verifyCpuMs: Math.round(median(verifyCpu)),
     rssBeforeMb: Math.round(rssBeforeMb),
-    peakRssMb: Math.round(peakRssMb),
+    installPeakRssMb: Math.round(installPeakMb),
+    verifyPeakRssMb: Math.round(verifyPeakMb),
     connections: `${ours.connections} for ${ours.requests} requests (curl: ${theirs.connections} for ${theirs.requests})`,
   };
 }
@@ -230,21 +235,19 @@ async function benchState(): Promise<number> {
   const folder = path.join(work, "state");
   const tree: Tree = { name: "5,000 × 1 KiB", count: 5000, size: 1024, pathOf: (i) => `assets/${i % 50}/${i}.bin` };
   const manifest = generate(tree, folder);
-  await writeJson(metadataPath(folder), clientMetadataFor("bench", manifest));
-  const manager = managerFor("http://127.0.0.1:9", folder, manifest);
+  const launcher = startLauncher();
   const times: number[] = [];
   for (let run = 0; run < 7; run += 1) {
-    const started = performance.now();
-    const answer = await manager.getState("bench");
-    times.push(performance.now() - started);
-    if (answer.status !== "READY") throw new Error(`getState answered ${JSON.stringify(answer)}`);
+    const answer = await launcher("state", { installPath: folder, manifest });
+    if (answer.status !== "READY") throw new Error(`getState answered ${answer.status}`);
+    times.push(answer.ms);
   }
+  running.launcher?.kill();
+  running.launcher = null;
   rmSync(folder, { recursive: true, force: true });
   return median(times);
 }
 
-// The launcher's own process-wide fetch, through which the file storage is reached.
-installResilientNetworkFetch(() => null);
 try {
   need("curl");
   need("openssl");
@@ -253,17 +256,18 @@ try {
   console.table(rows);
   const stateMs = await benchState();
   console.log(`getState of 5,000 files: ${stateMs.toFixed(1)} ms (median of 7)`);
-  const [small, large] = rows as { installRatio: number; verifyRatio: number; peakRssMb: number }[];
+  const [small, large] = rows as { installRatio: number; verifyRatio: number; installPeakRssMb: number }[];
   const misses = [
     small.installRatio > TARGETS.installRatio && `install ${small.installRatio}× on small files`,
     large.installRatio > TARGETS.installRatio && `install ${large.installRatio}× on large files`,
     small.verifyRatio > TARGETS.verifyRatioSmall && `verify ${small.verifyRatio}× on small files`,
     large.verifyRatio > TARGETS.verifyRatioLarge && `verify ${large.verifyRatio}× on large files`,
     stateMs > TARGETS.getStateMs && `getState ${stateMs.toFixed(0)} ms`,
-    large.peakRssMb > TARGETS.peakMemoryMb && `peak memory ${large.peakRssMb} MB`,
+    large.installPeakRssMb > TARGETS.installPeakMemoryMb && `peak memory ${large.installPeakRssMb} MB`,
   ].filter(Boolean);
   console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join("; ")}`);
 } finally {
   running.peer?.kill();
+  running.launcher?.kill();
   removeWork();
 }

@@ -165,7 +165,7 @@ async function downloadArchive(
     }
     const handle = await open(archive, "wx");
     try {
-      return await streamIntoFile(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), handle, {
+      return await streamIntoFile(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), handle.fd, {
         signal,
         limitBytes: bundle.size,
         timings,

@@ -77,9 +77,7 @@ export async function writeTextAtomic(file: string, text: string): Promise<void>
  */
 export async function replaceFileAtomic(newFile: string, target: string): Promise<void> {
   const backup = target + BACKUP_SUFFIX;
-  // The backup may be a folder: a damaged client can hold a folder where a file belongs, and the
-  // repair moves it aside like any old file. It is the launcher's own name, so it goes whole.
-  await rm(backup, { recursive: true, force: true });
+  await removeBackup(backup);
   let backedUp = false;
   try {
     await rename(target, backup);
@@ -93,7 +91,22 @@ export async function replaceFileAtomic(newFile: string, target: string): Promis
     if (backedUp) await rename(backup, target);
     throw error;
   }
-  if (backedUp) await rm(backup, { recursive: true, force: true });
+  if (backedUp) await removeBackup(backup);
+}
+
+/**
+ * Removes the backup beside a target, if any. It may be a folder: a damaged client can hold a
+ * folder where a file belongs, and the repair moves it aside like any old file; it is the
+ * launcher's own name, so it goes whole. A file, the usual case, takes one call, where the
+ * recursive removal looks at the path first: that counts for thousands of small files.
+ */
+async function removeBackup(backup: string): Promise<void> {
+  try {
+    await unlink(backup);
+  } catch (error) {
+    if (isMissing(error)) return;
+    await rm(backup, { recursive: true, force: true });
+  }
 }
 
 /** Removes a file; one that is not there is no error (a single call, where `rm` makes two). */

@@ -10,9 +10,10 @@ import type {
   ClientState,
   ClientStatusName,
 } from "../../contract/records.js";
-import { assertNotAborted, isCancellationError } from "./cancellation.js";
+import { assertNotAborted, cancellationError } from "./cancellation.js";
 import type { ClientManifest, ManifestFile } from "./client-manifest.js";
-import { metadataPath, readJson, sha256File, totalSize } from "./client-metadata.js";
+import { metadataPath, readJson, totalSize } from "./client-metadata.js";
+import { sharedHashPool } from "./hash-pool.js";
 import { resolveInside } from "./relative-path.js";
 import { FILE_SYSTEM_FAILURES, failureText, GENERAL_FAILURE, type FileSystemTexts } from "../failure-text.js";
 
@@ -95,33 +96,44 @@ export interface AuditOptions {
   serverId?: string;
 }
 
-async function isIntact(target: string, file: ManifestFile, hashIt: boolean, signal?: AbortSignal): Promise<boolean> {
+/**
+ * The size test of a file that is not hashed: on the main thread, where a file-status query costs
+ * less than a round trip to a worker.
+ */
+async function hasManifestSize(target: string, file: ManifestFile): Promise<boolean> {
   try {
     const info = await stat(target);
-    if (!info.isFile() || info.size !== file.size) return false;
-    return !hashIt || (await sha256File(target, signal)) === file.sha256;
-  } catch (error) {
-    // A cancel while hashing must end the audit, not mark the file damaged.
-    if (isCancellationError(error)) throw error;
+    return info.isFile() && info.size === file.size;
+  } catch {
     return false;
   }
 }
 
 /**
- * How far the audit may check ahead of the file it reports: a few files, and only a few MiB of
- * content to hash, so that many small files overlap their file-system round trips while large
- * files are still read one at a time (no seeking between them on a spinning disk).
+ * The full test of a hashed file, on the hashing pool. A cancel seen by the worker, before the
+ * file or between its chunks, ends the audit rather than marking the file damaged.
  */
-const AUDIT_AHEAD_FILES = 8;
-const AUDIT_AHEAD_HASH_BYTES = 4 * 1024 * 1024;
+async function hasManifestContent(target: string, file: ManifestFile, cancelled: Int32Array): Promise<boolean> {
+  const verdict = await sharedHashPool().check({ path: target, size: file.size, sha256: file.sha256, cancelled });
+  if (verdict === "cancelled") throw cancellationError();
+  return verdict === "intact";
+}
+
+/**
+ * How far the audit may check ahead of the file it reports. Hashed files are shared out to the
+ * pool's threads, a few per thread so that none waits for its next file; a cancel stops each
+ * thread within the file it is reading and the queued ones at once. Size checks overlap their
+ * file-system round trips just as far.
+ */
+const AUDIT_AHEAD_PER_THREAD = 4;
 
 /**
  * Checks every manifest file in `installDir`, in order, and answers those that are missing, of
  * the wrong size or type, unreadable, or (where hashing applies) of the wrong content. Throws the
  * cancellation error before a file once `signal` fired, and the containment error for a path
  * outside the folder. With `emit`, `push` gets a `VERIFYING` record after the 1st, every 25th and
- * the last file. Files are reported strictly in manifest order; the checks of the next few run
- * while one is awaited.
+ * the last file. Files are reported strictly in manifest order; the checks of the next files run
+ * while one is awaited, the hashing on the worker threads of the hashing pool.
  */
 export async function auditFiles(
   installDir: string,
@@ -133,45 +145,47 @@ export async function auditFiles(
   const files = manifest.files;
   const damaged: ManifestFile[] = [];
   const hashes = (file: ManifestFile) => (typeof hash === "function" ? hash(file) : hash);
-  const hashCost = (file: ManifestFile) => (hashes(file) ? file.size : 0);
-  const ahead: { check: Promise<boolean>; hashBytes: number }[] = [];
+  // Shared with the workers, which read it between chunks: the signal itself cannot cross threads.
+  const cancelled = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  const onAbort = () => Atomics.store(cancelled, 0, 1);
+  signal?.addEventListener("abort", onAbort, { once: true });
+  const aheadLimit = AUDIT_AHEAD_PER_THREAD * sharedHashPool().size;
+  const ahead: Promise<boolean>[] = [];
   let started = 0;
-  let hashBytesAhead = 0;
   const startCheck = () => {
     const file = files[started];
     started += 1;
     const hashIt = hashes(file);
-    const check = (async () => isIntact(resolveInside(installDir, file.path), file, hashIt, signal))();
+    // A path outside the folder fails its own check, so the files before it are still reported first.
+    const check = (async () => {
+      const target = resolveInside(installDir, file.path);
+      return hashIt ? hasManifestContent(target, file, cancelled) : hasManifestSize(target, file);
+    })();
     // Awaited in order below; a check left behind by an earlier failure must not go unhandled.
     check.catch(() => {});
-    const hashBytes = hashIt ? file.size : 0;
-    hashBytesAhead += hashBytes;
-    ahead.push({ check, hashBytes });
+    ahead.push(check);
   };
-  for (const [index, file] of files.entries()) {
-    assertNotAborted(signal);
-    if (started === index) startCheck();
-    while (
-      started < files.length &&
-      started - index < AUDIT_AHEAD_FILES &&
-      hashBytesAhead + hashCost(files[started]) <= AUDIT_AHEAD_HASH_BYTES
-    ) {
-      startCheck();
+  try {
+    for (const [index, file] of files.entries()) {
+      assertNotAborted(signal);
+      while (started < files.length && started - index < aheadLimit) startCheck();
+      const intact = await ahead.shift()!;
+      if (!intact) damaged.push(file);
+      const checkedFiles = index + 1;
+      if (emit && (checkedFiles === 1 || checkedFiles % 25 === 0 || checkedFiles === files.length)) {
+        push({
+          status: ClientStatus.VERIFYING,
+          checkedFiles,
+          totalFiles: files.length,
+          currentFile: file.path,
+          installPath: installDir,
+        });
+      }
     }
-    const { check, hashBytes } = ahead.shift()!;
-    const intact = await check;
-    hashBytesAhead -= hashBytes;
-    if (!intact) damaged.push(file);
-    const checkedFiles = index + 1;
-    if (emit && (checkedFiles === 1 || checkedFiles % 25 === 0 || checkedFiles === files.length)) {
-      push({
-        status: ClientStatus.VERIFYING,
-        checkedFiles,
-        totalFiles: files.length,
-        currentFile: file.path,
-        installPath: installDir,
-      });
-    }
+  } finally {
+    // Checks still queued or under way stop at once and their verdicts are dropped.
+    onAbort();
+    signal?.removeEventListener("abort", onAbort);
   }
   return damaged;
 }

@@ -4,7 +4,8 @@
  * in place atomically, removes what the client no longer manages, writes the installed-files record
  * and closes with a full content audit.
  */
-import { type FileHandle, lstat, mkdir, open, unlink } from "node:fs/promises";
+import { close, open } from "node:fs";
+import { lstat, mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ClientDownloadMode, ClientState } from "../../contract/records.js";
 import { assertNotAborted } from "./cancellation.js";
@@ -75,8 +76,8 @@ export async function downloadFiles(context: DownloadRunContext, mode: ClientDow
     for (const file of plan.files) {
       const target = resolveInside(installDir, file.path);
       await placer.awaitTarget(target);
-      const partial = await fetchFile(context, target, file, transferSignal, progress, folders);
-      await placer.place(partial, target);
+      const fetched = await fetchFile(context, target, file, transferSignal, progress, folders);
+      await placer.place(fetched, target);
     }
     await placer.settle();
   } catch (error) {
@@ -168,10 +169,16 @@ class RunProgress {
   }
 }
 
+/** A verified partial file, complete but still open: closing it is part of putting it in place. */
+interface FetchedFile {
+  partial: string;
+  descriptor: number;
+}
+
 /**
  * Streams one file into the partial file beside `target` and checks its digest; answers the
- * partial file, complete and closed, for the caller to put in place. On any failure the partial
- * file is removed and the failure passes on.
+ * partial file, complete, for the caller to close and put in place. On any failure the partial
+ * file is closed and removed and the failure passes on.
  */
 async function fetchFile(
   context: DownloadRunContext,
@@ -180,7 +187,7 @@ async function fetchFile(
   signal: AbortSignal,
   progress: RunProgress,
   folders: FolderMaker,
-): Promise<string> {
+): Promise<FetchedFile> {
   const { serverId } = context;
   assertNotAborted(signal);
   await folders.make(path.dirname(target));
@@ -194,15 +201,15 @@ async function fetchFile(
   if (created.status === "rejected" || requested.status === "rejected") {
     if (requested.status === "fulfilled") requested.value.destroy();
     if (created.status === "fulfilled") {
-      await created.value.close().catch(() => {});
+      await closeFile(created.value).catch(() => {});
       await removeIfPresent(partial);
     }
     throw created.status === "rejected" ? created.reason : (requested as PromiseRejectedResult).reason;
   }
-  const handle = created.value;
+  const descriptor = created.value;
   let digest: string;
   try {
-    ({ sha256: digest } = await streamIntoFile(requested.value, handle, {
+    ({ sha256: digest } = await streamIntoFile(requested.value, descriptor, {
       signal,
       limitBytes: file.size,
       timings: context.transferTimings,
@@ -216,21 +223,20 @@ async function fetchFile(
       onChunk: (length) => progress.add(file.path, length),
     }));
   } catch (error) {
-    await handle.close().catch(() => {});
-    await removeIfPresent(partial);
+    await discard({ partial, descriptor });
     throw error;
   }
-  await handle.close();
   if (digest !== file.sha256) {
-    await removeIfPresent(partial);
+    await discard({ partial, descriptor });
     throw new Error(`Файл ${file.path} не совпадает с манифестом: контрольная сумма не сошлась. Попробуйте ещё раз.`);
   }
-  return partial;
+  return { partial, descriptor };
 }
 
 /**
- * Puts verified files in place in their order, each while the next one downloads: the renames of
- * a small file cost about as much as its transfer, and they need not hold the transfers up. A
+ * Closes verified files and puts them in place in their order, each while the next one downloads:
+ * the close and renames of a small file cost about as much as its transfer, and they need not hold
+ * the transfers up. A file that fails to close is removed, as a written file may be incomplete. A
  * failed placement calls `onFailure` when it fails, and is kept in `failure`; it is also thrown by
  * the next placement or `settle`.
  */
@@ -247,10 +253,15 @@ class FilePlacer {
     if (this.pending && this.pendingTarget === target) await this.settle();
   }
 
-  /** Starts putting `partial` in place of `target` once the previous placement has ended. */
-  async place(partial: string, target: string): Promise<void> {
-    await this.settle();
-    const placing = replaceFileAtomic(partial, target);
+  /** Starts closing `fetched` and putting it in place of `target` once the previous placement has ended. */
+  async place(fetched: FetchedFile, target: string): Promise<void> {
+    try {
+      await this.settle();
+    } catch (error) {
+      await discard(fetched);
+      throw error;
+    }
+    const placing = closeAndReplace(fetched, target);
     // Awaited by the next `place` or `settle`; until then its failure must not count as unhandled.
     placing.catch((error: unknown) => {
       this.failure ??= error;
@@ -282,18 +293,49 @@ class FolderMaker {
   }
 }
 
-/**
- * Creates the partial file empty, replacing one left by an earlier run. Exclusive creation never
- * follows whatever stands at that path, a link included; only what was left there is removed.
- */
-async function createPartial(partial: string): Promise<FileHandle> {
+/** Closes and removes a partial file that will not be put in place. */
+async function discard({ partial, descriptor }: FetchedFile): Promise<void> {
+  await closeFile(descriptor).catch(() => {});
+  await removeIfPresent(partial).catch(() => {});
+}
+
+async function closeAndReplace({ partial, descriptor }: FetchedFile, target: string): Promise<void> {
   try {
-    return await open(partial, "wx");
+    await closeFile(descriptor);
+  } catch (error) {
+    await removeIfPresent(partial).catch(() => {});
+    throw error;
+  }
+  await replaceFileAtomic(partial, target);
+}
+
+/*
+ * The partial files are reached through bare descriptors: a promise-based file handle costs more
+ * to make and to close than a small file costs to write.
+ */
+function openExclusive(file: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(file, "wx", (error, descriptor) => (error ? reject(error) : resolve(descriptor))),
+  );
+}
+
+function closeFile(descriptor: number): Promise<void> {
+  return new Promise((resolve, reject) => close(descriptor, (error) => (error ? reject(error) : resolve())));
+}
+
+/**
+ * Creates the partial file empty, replacing one left by an earlier run, and answers its
+ * descriptor. Exclusive creation never follows whatever stands at that path, a link included;
+ * only what was left there is removed.
+ */
+async function createPartial(partial: string): Promise<number> {
+  try {
+    return await openExclusive(partial);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
   await unlink(partial);
-  return open(partial, "wx");
+  return openExclusive(partial);
 }
 
 /** Identity of what a path names on disk (device and inode), or null when nothing is there. */

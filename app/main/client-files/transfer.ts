@@ -4,7 +4,7 @@
  * client archive, which differ only in their messages and in how they report progress.
  */
 import { createHash } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
+import { write } from "node:fs";
 import { type Readable, finished } from "node:stream";
 import type { ClientDownloadMode, ClientDownloadingState } from "../../contract/records.js";
 import { assertNotAborted, cancellationError, isCancellationError } from "./cancellation.js";
@@ -45,12 +45,20 @@ class TransferCut extends Error {
   }
 }
 
-async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
+/**
+ * Writes the whole chunk at the descriptor's position. The callback form: a promise-based file
+ * handle costs more per write than the write itself for the chunks of a small file.
+ */
+function writeAll(descriptor: number, chunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const writeFrom = (offset: number) =>
+      write(descriptor, chunk, offset, chunk.length - offset, null, (error, bytesWritten) => {
+        if (error) reject(error);
+        else if (offset + bytesWritten < chunk.length) writeFrom(offset + bytesWritten);
+        else resolve();
+      });
+    writeFrom(0);
+  });
 }
 
 /**
@@ -87,7 +95,7 @@ function eachChunk(source: Readable, handleChunk: (chunk: Buffer) => Promise<voi
 }
 
 /**
- * Copies `source` into `handle` chunk by chunk, each written before the next is read, and answers
+ * Copies `source` into the open file `descriptor` chunk by chunk, each written before the next is read, and answers
  * the hex SHA-256 and the byte count. Ends the transfer (destroying the source) with `stalled` when
  * no chunk came for `stallLimitMs` (counted from the call before the first one), with `tooLarge` as
  * soon as the bytes exceed `limitBytes`, with the cancellation error when `signal` fires (also while
@@ -96,7 +104,7 @@ function eachChunk(source: Readable, handleChunk: (chunk: Buffer) => Promise<voi
  */
 export async function streamIntoFile(
   source: Readable,
-  handle: FileHandle,
+  descriptor: number,
   options: StreamIntoFileOptions,
 ): Promise<{ sha256: string; bytes: number }> {
   const { signal, limitBytes, timings } = options;
@@ -115,7 +123,7 @@ export async function streamIntoFile(
       assertNotAborted(signal);
       if (bytes + chunk.length > limitBytes) throw new TransferCut(options.tooLarge());
       // The digest is fed while the write is under way; the chunk is still written before the next is read.
-      const written = writeAll(handle, chunk).catch((error: Error) => {
+      const written = writeAll(descriptor, chunk).catch((error: Error) => {
         throw new TransferCut(error);
       });
       hash.update(chunk);

@@ -1,0 +1,81 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdir, truncate, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { HashPool, HashWorkerFailure, sharedHashPool } from "../../../app/main/client-files/hash-pool.js";
+import { sha256, temporaryFolder } from "../../fixtures/client-folder.js";
+
+const { dir: root, cleanup } = await temporaryFolder("hash-pool");
+after(cleanup);
+
+const CONTENT = "client file content";
+const notCancelled = () => new Int32Array(new SharedArrayBuffer(4));
+const check = (pool: HashPool, file: string, cancelled = notCancelled(), size = CONTENT.length) =>
+  pool.check({ path: path.join(root, file), size, sha256: sha256(CONTENT), cancelled });
+
+await writeFile(path.join(root, "intact.bin"), CONTENT);
+await writeFile(path.join(root, "other.bin"), CONTENT.toUpperCase());
+await writeFile(path.join(root, "longer.bin"), `${CONTENT}!`);
+await mkdir(path.join(root, "folder.bin"));
+// A pipe where a file belongs must not hold a thread: opening it for reading would wait for a writer.
+const fifo = spawnSync("mkfifo", [path.join(root, "pipe.bin")]).status === 0;
+
+describe("the hashing pool's file check", () => {
+  const cases: { file: string; verdict: string; why: string }[] = [
+    { file: "intact.bin", verdict: "intact", why: "the manifest size and digest" },
+    { file: "other.bin", verdict: "damaged", why: "the size matches, the digest does not" },
+    { file: "longer.bin", verdict: "damaged", why: "another size" },
+    { file: "missing.bin", verdict: "damaged", why: "nothing there" },
+    { file: "folder.bin", verdict: "damaged", why: "a folder where the file belongs" },
+    ...(fifo ? [{ file: "pipe.bin", verdict: "damaged", why: "a pipe where the file belongs" }] : []),
+  ];
+  for (const { file, verdict, why } of cases) {
+    it(`answers ${verdict} for ${why}`, async () => {
+      assert.equal(await check(sharedHashPool(), file), verdict);
+    });
+  }
+
+  it("answers cancelled without reading once the audit was cancelled", async () => {
+    const cancelled = notCancelled();
+    Atomics.store(cancelled, 0, 1);
+    assert.equal(await check(sharedHashPool(), "intact.bin", cancelled), "cancelled");
+  });
+
+  it("stops a file it is reading when the audit is cancelled", async () => {
+    // 16 GiB of holes: reading it whole would take far longer than any test; the verdict shows
+    // whether the thread stopped between chunks.
+    const huge = path.join(root, "huge.bin");
+    const size = 16 * 1024 ** 3;
+    await writeFile(huge, "");
+    await truncate(huge, size);
+    const cancelled = notCancelled();
+    const checking = check(sharedHashPool(), "huge.bin", cancelled, size);
+    Atomics.store(cancelled, 0, 1);
+    assert.equal(await checking, "cancelled");
+  });
+
+  it("runs the checks it is given all at once on several threads, each answered", async () => {
+    const files = ["intact.bin", "other.bin", "missing.bin", "intact.bin", "longer.bin", "intact.bin"];
+    const verdicts = await Promise.all(files.map((file) => check(new HashPool(3), file)));
+    assert.deepEqual(verdicts, ["intact", "damaged", "damaged", "intact", "damaged", "intact"]);
+  });
+
+  it("rejects a check whose thread fails as a failure of the launcher, not as damage", async () => {
+    const pool = new HashPool(2, () => new Worker("process.exit(3)", { eval: true }));
+    await assert.rejects(check(pool, "intact.bin"), (error: unknown) => {
+      assert.ok(error instanceof HashWorkerFailure);
+      assert.match(error.message, /Не удалось проверить файлы клиента/);
+      return true;
+    });
+  });
+
+  it("runs from the built program as well", async () => {
+    const built = (await import(
+      pathToFileURL(path.resolve("dist/main/client-files/hash-pool.js")).href
+    )) as typeof import("../../../app/main/client-files/hash-pool.js");
+    assert.equal(await check(new built.HashPool(1), "intact.bin"), "intact");
+  });
+});
