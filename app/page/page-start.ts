@@ -62,6 +62,18 @@ function adoptSecondBootstrap(state: BootstrapState | null): void {
   renderAccount();
 }
 
+/**
+ * Resolves once the document has been parsed and the page's later scripts have bound their
+ * handlers. The first answer can come back while the browser still fetches the early theme script,
+ * which selects the locally kept theme when the document is parsed; painting before that would let
+ * it overwrite the filled theme control. Listening on the window puts this after every listener of
+ * the document itself.
+ */
+function documentParsed(): Promise<void> {
+  if (document.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
+}
+
 function startRemoteRefreshTimer(): void {
   setInterval(() => {
     window.halvora.refreshRemoteState?.().catch(() => undefined);
@@ -74,6 +86,7 @@ export async function startPage(): Promise<void> {
   const first = await bridge.bootstrap();
   if (!first || typeof first !== "object") throw new Error("нет начального состояния");
   adoptBootstrap(first);
+  await documentParsed();
   const label = queryOne("#launcherBuildLabel");
   if (label) label.textContent = launcherBuildLabel(first);
 
