@@ -121,7 +121,10 @@ describe("page start-up", { timeout: 120_000 }, () => {
   });
 
   test("the second bootstrap takes servers, selection, news, launcher and user; the rest stays the first's", async () => {
-    const first = bootstrapState({ selectedServerId: "", socials: { site: "https://halvora.example/", discord: "", vk: "" } });
+    const first = bootstrapState({
+      selectedServerId: "",
+      socials: { site: "https://halvora.example/", discord: "", vk: "" },
+    });
     const second: BootstrapState = {
       ...bootstrapState({ servers: [SECOND_SERVER, MAIN_SERVER], selectedServerId: "" }),
       socials: { site: "https://other.example/", discord: "", vk: "" },
