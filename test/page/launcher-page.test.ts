@@ -55,9 +55,12 @@ describe("the launcher's page, started for real in local mode", { timeout: 240_0
           await page.evaluate((id) => {
             const item = document.querySelector<HTMLElement>(`.nav-item[data-page="${id}"]`);
             if (item) item.click();
-            else
+            else {
+              // As the page's own navigation shows it: no nav item stays marked.
               for (const section of document.querySelectorAll(".page"))
                 section.classList.toggle("active", section.id === id);
+              for (const other of document.querySelectorAll(".nav-item")) other.classList.remove("active");
+            }
           }, name);
           await page.evaluate(
             () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
