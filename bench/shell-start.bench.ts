@@ -1,5 +1,7 @@
 // Start-up of the window, headless: milliseconds from process start to the window shown after the
-// page's first paint (median of 5 starts), and the memory of the browser's processes (PSS, Linux).
+// page's first paint (median of 5 starts), against the same measure of the browser alone with the
+// same switches in the same run (the limit); the main process's memory once the window is shown;
+// the memory of the browser's processes (PSS, Linux).
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -13,12 +15,19 @@ import { until, untilValue } from "../test/fixtures/until.js";
 import { median } from "./median.js";
 
 const RUNS = 5;
-const peer = path.join(path.dirname(fileURLToPath(import.meta.url)), "shell-start-peer.mjs");
+const folder = path.dirname(fileURLToPath(import.meta.url));
+const windowPeer = path.join(folder, "shell-start-peer.mjs");
+const barePeer = path.join(folder, "shell-start-bare-peer.mjs");
+// Targets: within this many milliseconds and this factor of the bare browser; at most this much memory.
+const TARGET_SHOWN_MS = 600;
+const TARGET_FACTOR = 1.3;
+const TARGET_RSS_MIB = 70;
 
 interface Timing {
   imported: number;
   opened: number;
   shown: number;
+  rssMib: number;
 }
 
 /** Every process below `pid`, from /proc. */
@@ -27,7 +36,7 @@ function descendants(pid: number): number[] {
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]);
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
       children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
     } catch {
       // The process ended while the list was read.
@@ -52,7 +61,7 @@ function pssKib(pid: number): number {
   }
 }
 
-async function oneStart(): Promise<{ timing: Timing; processes: number; pssMib: number }> {
+async function oneStart<T>(peer: string): Promise<{ timing: T; processes: number; pssMib: number }> {
   const child: ChildProcess = spawn(process.execPath, [peer], {
     stdio: ["pipe", "pipe", "inherit"],
     env: { ...process.env, HALVORA_REMOTE_DEBUGGING_PORT: "" },
@@ -61,7 +70,7 @@ async function oneStart(): Promise<{ timing: Timing; processes: number; pssMib: 
     createInterface({ input: child.stdout! }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`peer ended with ${code}`)));
   });
-  const timing = JSON.parse(line) as Timing;
+  const timing = JSON.parse(line) as T;
   const browser = descendants(child.pid!);
   const pssMib = browser.reduce((sum, pid) => sum + pssKib(pid), 0) / 1024;
   child.stdin!.end("done\n");
@@ -69,8 +78,13 @@ async function oneStart(): Promise<{ timing: Timing; processes: number; pssMib: 
   return { timing, processes: browser.length, pssMib };
 }
 
-const runs = [];
-for (let run = 0; run < RUNS; run += 1) runs.push(await oneStart());
+const runs: Array<Awaited<ReturnType<typeof oneStart<Timing>>>> = [];
+const bare: number[] = [];
+// Alternating, so that both measures see the same load on the machine.
+for (let run = 0; run < RUNS; run += 1) {
+  runs.push(await oneStart<Timing>(windowPeer));
+  bare.push((await oneStart<{ shown: number }>(barePeer)).timing.shown);
+}
 for (const entry of readdirSync(os.tmpdir())) {
   if (entry.startsWith("halvora-bench-")) rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
 }
@@ -88,11 +102,11 @@ show(
   runs.map((run) => run.timing.opened),
   "ms",
 );
-show(
-  "page painted, window shown (from process start)",
-  runs.map((run) => run.timing.shown),
-  "ms",
-);
+const shown = runs.map((run) => run.timing.shown);
+show("page painted, window shown (from process start)", shown, "ms");
+show("bare browser, same switches, first paint (from process start)", bare, "ms");
+const rss = runs.map((run) => run.timing.rssMib);
+show("main process memory (RSS) once the window is shown", rss, "MiB");
 show(
   "browser processes",
   runs.map((run) => run.processes),
@@ -102,6 +116,13 @@ show(
   "browser memory (PSS)",
   runs.map((run) => run.pssMib),
   "MiB",
+);
+const factor = median(shown) / median(bare);
+console.log(
+  `window against bare browser: ${factor.toFixed(2)}× (target ≤ ${TARGET_FACTOR}×, ≤ ${TARGET_SHOWN_MS} ms, ≤ ${TARGET_RSS_MIB} MiB)` +
+    (factor <= TARGET_FACTOR && median(shown) <= TARGET_SHOWN_MS && median(rss) <= TARGET_RSS_MIB
+      ? ""
+      : " — target missed"),
 );
 
 // The real launcher, headless in local mode (no API): milliseconds from spawning `node
@@ -119,10 +140,10 @@ async function freeLoopbackPort(): Promise<number> {
 }
 
 async function launcherToReady(): Promise<number> {
-  const folder = makeLauncherFolder();
+  const launcherFolder = makeLauncherFolder();
   const port = await freeLoopbackPort();
   const env = {
-    ...launcherEnvironment(folder, { env: { HALVORA_LOCAL_MODE: "1" } }),
+    ...launcherEnvironment(launcherFolder, { env: { HALVORA_LOCAL_MODE: "1" } }),
     HALVORA_REMOTE_DEBUGGING_PORT: String(port),
   };
   const spawnedAt = performance.now();
@@ -162,7 +183,7 @@ async function launcherToReady(): Promise<number> {
     const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
     await exited;
     clearTimeout(killer);
-    folder.remove();
+    launcherFolder.remove();
   }
 }
 

@@ -5,7 +5,8 @@
 import type { LaunchProgress } from "../contract/index.js";
 import { configuredClientPath } from "./clients/client-locations.js";
 import { launcherLog } from "./diagnostics/diagnostic-log.js";
-import { liveMainWindow, pushToPage } from "./main-state.js";
+import { liveMainWindow } from "./main-state.js";
+import { pushToPage } from "./page-bridge.js";
 
 /**
  * Stage name to percent. The percents follow the table, not the order of the road: the connection
@@ -70,5 +71,5 @@ export function reportLaunchStage(serverId: string, report: LaunchStageReport = 
     percent,
     detail: detail || DEFAULT_DETAIL,
   };
-  pushToPage("onClientProgress", progress);
+  pushToPage(liveMainWindow(), "onClientProgress", progress);
 }

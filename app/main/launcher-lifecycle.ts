@@ -3,7 +3,6 @@
  * data file, the request table, one instance per data folder, then, once the shell is ready, the
  * network chain, the backend clients, the window and the update checks.
  */
-import { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { Application } from "../shell/application.js";
 import { Dialogs } from "../shell/dialogs.js";
 import { SecretStorage } from "../shell/secret-storage.js";
@@ -17,8 +16,10 @@ import { failureText } from "./failure-text.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { maybeCheckLauncherUpdate } from "./release/launcher-update.js";
 import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
-import { createWindow, WINDOW_TITLE } from "./main-window.js";
+import { createWindow, startWindowBrowserEarly, WINDOW_TITLE } from "./main-window.js";
 import { installResilientNetworkFetch } from "./network/resilient-fetch.js";
+import { launcherBridgeHandlers } from "./page-bridge.js";
+import { SHELL_VARIABLES } from "./shell-variables.js";
 import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "./request-table.js";
 
 /** The first update check runs this long after the window opened. */
@@ -31,7 +32,7 @@ export const ADMIN_UPDATE_CHECK_INTERVAL_MS = 600_000;
 const START_FAILURE_DETAILS = "подробности записаны в журнал лаунчера.";
 const KEEPS_RUNNING_WITHOUT_WINDOWS: NodeJS.Platform = "darwin";
 
-const bridgeHandlers = new BridgeHandlers();
+const bridgeHandlers = launcherBridgeHandlers();
 
 /**
  * Loads the launcher into `application`: the shell's services, the user-data folder, the 30 request
@@ -41,7 +42,7 @@ const bridgeHandlers = new BridgeHandlers();
 export async function loadLauncher(application: Application): Promise<void> {
   useShellServices({
     application,
-    dialogs: new Dialogs(),
+    dialogs: new Dialogs({ replacementVariable: SHELL_VARIABLES.dialogProgram }),
     systemShell: new SystemShell(),
     secretStorage: new SecretStorage({ appName: application.name }),
   });
@@ -52,6 +53,7 @@ export async function loadLauncher(application: Application): Promise<void> {
     await application.quit(0);
     return;
   }
+  await startWindowBrowserEarly();
   application.on("second-instance", () => void focusExistingWindow());
   application.on("window-all-closed", () => {
     if (application.platform !== KEEPS_RUNNING_WITHOUT_WINDOWS) void application.quit(0);
@@ -119,6 +121,7 @@ async function reportStartFailure(error: unknown): Promise<void> {
   launcherLog("launcher.start.error", { error: errorMessage(error) });
   console.error(message);
   // Without a window the player sees nothing else; automation runs without a display have nobody to tell.
-  if (process.env.HALVORA_SHELL_HEADLESS !== "1") await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
+  if (process.env[SHELL_VARIABLES.headless] !== "1")
+    await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
   await application.quit(typeof exitCode === "number" ? exitCode : 1);
 }

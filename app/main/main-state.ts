@@ -4,13 +4,7 @@
  * afresh on every request, and the objects in it are replaced whole, never changed in place, so an
  * operation already under way keeps the objects it started with.
  */
-import {
-  channelOf,
-  type AccountRecord,
-  type BridgePushes,
-  type ClientState,
-  type SubscriptionName,
-} from "../contract/index.js";
+import type { AccountRecord, ClientState } from "../contract/index.js";
 import type { AppWindow } from "../shell/app-window.js";
 import type { Application } from "../shell/application.js";
 import type { Dialogs } from "../shell/dialogs.js";
@@ -22,7 +16,7 @@ import type { SessionSecrets } from "./accounts/session-store.js";
 /** The desktop shell's services as the handlers use them; tests pass recording doubles. */
 export interface ShellServices {
   application: Application;
-  dialogs: Pick<Dialogs, "showOpenFile" | "showOpenFolder" | "showWarningBox">;
+  dialogs: Pick<Dialogs, "showOpenFile" | "showOpenFolder" | "showWarningBox" | "showQuestion" | "showMessageBox">;
   systemShell: Pick<SystemShell, "openExternal" | "openPath">;
   secretStorage: SessionSecrets;
 }
@@ -73,19 +67,4 @@ export function shellServices(): ShellServices {
 export function liveMainWindow(): AppWindow | null {
   const window = state.mainWindow;
   return window && !window.isDestroyed() ? window : null;
-}
-
-/**
- * Pushes one record to the main window's page through a subscription. Without an open window the
- * record is dropped; a failed push (a page that is just closing) is swallowed, since no sender can
- * do anything about it.
- */
-export function pushToPage<K extends SubscriptionName>(subscription: K, payload: BridgePushes[K]): void {
-  const window = liveMainWindow();
-  if (!window) return;
-  try {
-    window.send(channelOf(subscription), payload);
-  } catch {
-    // The page is gone or going; the next page asks for its state afresh.
-  }
 }

@@ -4,11 +4,15 @@
  * and told the edition through its `edition` query.
  */
 import path from "node:path";
-import type { AppWindow } from "../shell/app-window.js";
+import type { AppWindow, WindowBrowserOptions, WindowStartTexts } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
+import type { BrowserProcess } from "../shell/browser-process.js";
+import { parseRemoteDebuggingPort } from "../shell/window-arguments.js";
 import { launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { shellServices, state } from "./main-state.js";
+import { PAGE_ORIGIN } from "./page-bridge.js";
+import { SHELL_VARIABLES } from "./shell-variables.js";
 
 export const WINDOW_TITLE = "Halvora Launcher";
 /** The page's dark background, shown until the page paints so the window never flashes white. */
@@ -26,28 +30,76 @@ interface WindowHook {
 
 const WINDOW_HOOKS: readonly WindowHook[] = [];
 
-/**
- * Opens a new main window, makes it `mainWindow` and loads the page with the edition's query; the
- * window appears once the page has painted. Throws the shell's start errors (no browser, a browser
- * that does not start), whose Russian messages and exit codes are meant for the player.
- */
-export async function createWindow(handlers: BridgeHandlers): Promise<AppWindow> {
+/** The player's messages for a window that cannot start. */
+const WINDOW_START_TEXTS: WindowStartTexts = {
+  browserFailed: "Не удалось открыть окно лаунчера: браузер не запустился.",
+  missing: (variable) =>
+    "Не найден браузер для окна лаунчера. Установите Microsoft Edge, Google Chrome или Chromium " +
+    `либо укажите путь к нему в переменной окружения ${variable ?? SHELL_VARIABLES.browser}.`,
+  chosenMissing: (variable, path) =>
+    `Браузер из переменной окружения ${variable} не найден или не запускается: ${path}`,
+};
+
+/** The browser started by `startWindowBrowserEarly`, until the first window takes it. */
+let earlyBrowser: BrowserProcess | null = null;
+
+function windowBrowserOptions(): WindowBrowserOptions {
   const { application } = shellServices();
-  // Loaded on first use: the browser driver takes a noticeable part of a second to load, which a
-  // second instance (it only hands over and quits) should not wait for.
-  const { AppWindow } = await import("../shell/app-window.js");
-  let windowClosed = () => {};
-  const pageFolder = path.join(application.getAppPath(), PAGE_FOLDER);
-  const window = await AppWindow.open({
-    pageFolder,
-    bridgeScriptPath: path.join(pageFolder, BRIDGE_SCRIPT),
-    handlers,
+  return {
     userDataPath: application.getPath("userData"),
     title: WINDOW_TITLE,
     backgroundColor: WINDOW_BACKGROUND,
     // The hero-transition check measures animations, which must run at full rate.
     backgroundThrottling: !process.env.HALVORA_VERIFY_HERO_TRANSITION,
     browserSwitches: application.browserSwitches(),
+    browserVariable: SHELL_VARIABLES.browser,
+    startTexts: WINDOW_START_TEXTS,
+    headless: process.env[SHELL_VARIABLES.headless] === "1",
+    remoteDebuggingPort: parseRemoteDebuggingPort(
+      process.env[SHELL_VARIABLES.remoteDebuggingPort],
+      SHELL_VARIABLES.remoteDebuggingPort,
+    ),
+  };
+}
+
+/**
+ * Starts the window's browser now, so that its start overlaps the rest of the launcher's start-up;
+ * the first `createWindow` takes it. Needs the user-data folder chosen and the single-instance lock
+ * held. A browser that cannot be found is left for `createWindow` to report.
+ */
+export async function startWindowBrowserEarly(): Promise<void> {
+  const { application } = shellServices();
+  const { startWindowBrowser } = await import("../shell/app-window.js");
+  try {
+    earlyBrowser = startWindowBrowser(windowBrowserOptions());
+  } catch {
+    return;
+  }
+  // A start that fails before the window opens must not leave the browser behind.
+  application.onQuit(() => earlyBrowser?.close());
+}
+
+/**
+ * Opens a new main window, makes it `mainWindow` and loads the page with the edition's query; the
+ * window appears once the page has painted. Throws the shell's start errors (no browser, a browser
+ * that does not start), whose Russian messages and exit codes are meant for the player.
+ */
+export async function createWindow(handlers: BridgeHandlers): Promise<AppWindow> {
+  const { application, dialogs } = shellServices();
+  // Loaded on first use: a second instance (it only hands over and quits) needs none of it.
+  const { AppWindow } = await import("../shell/app-window.js");
+  let windowClosed = () => {};
+  const pageFolder = path.join(application.getAppPath(), PAGE_FOLDER);
+  const browser = earlyBrowser ?? undefined;
+  earlyBrowser = null;
+  const window = await AppWindow.open({
+    ...windowBrowserOptions(),
+    ...(browser ? { browser } : {}),
+    pageOrigin: PAGE_ORIGIN,
+    pageFolder,
+    bridgeScriptPath: path.join(pageFolder, BRIDGE_SCRIPT),
+    handlers,
+    dialogs,
     onClosed: () => windowClosed(),
     log: (event, details) => launcherLog(`window.${event}`, details),
   });

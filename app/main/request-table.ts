@@ -4,13 +4,8 @@
  * does not compile.
  */
 import { REQUEST_REGISTRATION_ORDER, type RequestName } from "../contract/index.js";
-import {
-  handleRequest,
-  REFUSED_REQUEST_MESSAGE,
-  type BridgeHandlers,
-  type BridgeSender,
-  type RequestHandler,
-} from "../shell/bridge-transport.js";
+import type { BridgeHandlers, BridgeSender } from "../shell/bridge-transport.js";
+import { handleRequest, REFUSED_REQUEST_MESSAGE, type RequestHandler } from "./page-bridge.js";
 import {
   handleChangePasswordRequest,
   handleForgotPasswordRequest,

@@ -5,18 +5,28 @@
  * process by the bridge.
  */
 import { EventEmitter } from "node:events";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { locateBrowser } from "./browser-locate.js";
-import { loadThroughBrowser, type BrowserNetwork, type BrowserNetworkResponse } from "./browser-network.js";
-import { BridgeHandlers, PageBridge } from "./bridge-transport.js";
+import { BrowserNotFoundError, locateBrowser, type BrowserMissingTexts } from "./browser-locate.js";
+import {
+  loadThroughBrowser,
+  type BrowserFetchOptions,
+  type BrowserNetwork,
+  type BrowserNetworkResponse,
+} from "./browser-network.js";
+import { BrowserProcess } from "./browser-process.js";
+import { PageBridge, type BridgeHandlers } from "./bridge-transport.js";
+import type { DevToolsConnection, DevToolsSession } from "./devtools-connection.js";
+import { lockDownFrameTargets } from "./frame-targets.js";
 import { PageContexts } from "./page-contexts.js";
-import { PAGE_ORIGIN, servePageFolder } from "./page-server.js";
+import { answerPageDialogs, type PageDialogBoxes } from "./page-dialogs.js";
+import { Dialogs } from "./dialogs.js";
+import { PageLoads } from "./page-loads.js";
+import { interceptPageRequests } from "./page-requests.js";
 import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
 import { PageZoom } from "./window-zoom.js";
-import { browserArguments, ignoredDefaultArguments, parseRemoteDebuggingPort } from "./window-arguments.js";
+import { browserArguments } from "./window-arguments.js";
 
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1440, height: 860 };
 export const MINIMUM_WINDOW_SIZE: WindowSize = { width: 1120, height: 720 };
@@ -27,21 +37,24 @@ export const WINDOW_START_EXIT_CODE = 69;
 /** The browser was found but the window could not be opened; the message is for the player. */
 export class WindowStartError extends Error {
   readonly exitCode = WINDOW_START_EXIT_CODE;
-  constructor(cause: unknown) {
-    super("Не удалось открыть окно лаунчера: браузер не запустился.", { cause });
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
     this.name = "WindowStartError";
   }
 }
 
-export interface AppWindowOptions {
-  /** The folder served as the page (it holds `pageFile` and everything the page loads). */
-  pageFolder: string;
-  /** The page's file in that folder; "index.html" when absent. */
-  pageFile?: string;
-  /** The bundled bridge script, run in every document before the page's scripts; no bridge when absent. */
-  bridgeScriptPath?: string;
-  /** The request handlers the bridge answers from. */
-  handlers?: BridgeHandlers;
+/** The player's messages for a window that cannot start. */
+export interface WindowStartTexts extends BrowserMissingTexts {
+  /** The browser was found but did not start. */
+  browserFailed: string;
+}
+
+const PLAIN_START_TEXTS: Pick<WindowStartTexts, "browserFailed"> = {
+  browserFailed: "Не удалось открыть окно: браузер не запустился.",
+};
+
+/** What the browser's start needs: it can start before the rest of the window's options are known. */
+export interface WindowBrowserOptions {
   /** The user-data folder: the browser's profile is a folder of its own inside it. */
   userDataPath: string;
   title: string;
@@ -49,18 +62,39 @@ export interface AppWindowOptions {
   backgroundColor: string;
   /** Inner size at creation; 1,440 × 860 when absent. */
   size?: WindowSize;
-  /** The smallest inner size the window can be given; 1,120 × 720 when absent. */
-  minimumSize?: WindowSize;
   /** Whether the browser may slow the page's timers while it is not in front; on when absent. */
   backgroundThrottling?: boolean;
   /** Switches for the browser's command line, from the application. */
   browserSwitches?: readonly string[];
   /** The browser; found on the machine when absent. */
   browserPath?: string;
-  /** Runs without a visible window; `HALVORA_SHELL_HEADLESS=1` when absent. */
+  /** The environment variable that, when set, names the browser to use alone (see `locateBrowser`). */
+  browserVariable?: string;
+  /** The player's messages for a window that cannot start; plain ones when absent. */
+  startTexts?: WindowStartTexts;
+  /** Runs without a visible window; headed when absent. */
   headless?: boolean;
-  /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); `HALVORA_REMOTE_DEBUGGING_PORT` when absent. */
+  /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); none when absent or null. */
   remoteDebuggingPort?: number | null;
+}
+
+export interface AppWindowOptions extends WindowBrowserOptions {
+  /** A browser started for this window by `startWindowBrowser` with the same options; started here when absent. */
+  browser?: BrowserProcess;
+  /** The origin the page is served on (https, a name that never resolves); nothing else is answered from the folder. */
+  pageOrigin: string;
+  /** The folder served as the page (it holds `pageFile` and everything the page loads). */
+  pageFolder: string;
+  /** The page's file in that folder; "index.html" when absent. */
+  pageFile?: string;
+  /** The bundled bridge script, run in every document before the page's scripts; no bridge without it and `handlers`. */
+  bridgeScriptPath?: string;
+  /** The request handlers the bridge answers from, with the texts of its refusals. */
+  handlers?: BridgeHandlers;
+  /** The smallest inner size the window can be given; 1,120 × 720 when absent. */
+  minimumSize?: WindowSize;
+  /** The native boxes that show the page's `alert` and `confirm`; the system's own dialogs when absent. */
+  dialogs?: PageDialogBoxes;
   /** Called once when the window has closed, whatever closed it. */
   onClosed?: () => void;
   /** English log lines of the shell. */
@@ -80,20 +114,56 @@ const FIRST_PAINT_TIMEOUT_MS = 3_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 interface WindowParts {
-  context: BrowserContext;
-  page: Page;
-  session: CDPSession;
+  browser: BrowserProcess;
+  connection: DevToolsConnection;
+  session: DevToolsSession;
   contexts: PageContexts;
+  loads: PageLoads;
   targets: TargetGuard;
   navigation: NavigationGuard;
   bounds: WindowBounds;
   zoom: PageZoom;
 }
 
+/**
+ * Starts the browser for a window with `options`, to be handed to `AppWindow.open` as `browser`:
+ * the browser's start then overlaps whatever the caller does meanwhile. Throws `BrowserNotFoundError`;
+ * a browser that then fails to start is reported by `AppWindow.open`.
+ */
+export function startWindowBrowser(options: WindowBrowserOptions): BrowserProcess {
+  const headless = options.headless ?? false;
+  const profile = path.join(options.userDataPath, "window-profile");
+  return BrowserProcess.start({
+    executablePath:
+      options.browserPath ??
+      locateBrowser({
+        ...(options.browserVariable ? { chosenVariable: options.browserVariable } : {}),
+        ...(options.startTexts ? { texts: options.startTexts } : {}),
+      }),
+    profile,
+    args: browserArguments({
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      size: options.size ?? DEFAULT_WINDOW_SIZE,
+      profile,
+      headless,
+      offScreen: !headless,
+      backgroundThrottling: options.backgroundThrottling ?? true,
+      // The sandbox cannot start as root; everyone else keeps it.
+      noSandbox: process.getuid?.() === 0,
+      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
+      switches: options.browserSwitches ?? [],
+    }),
+  });
+}
+
 export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserNetwork {
   private bridge: PageBridge | null = null;
   private destroyed = false;
+  // Until the page's first paint places the window on the screen (or a hide cancels that), a show
+  // or a focus only records the wish: acting on it would put the window up before its page.
   private initialShowPending = true;
+  private focusWanted = false;
   private pageUrl: string | null = null;
   private closing: Promise<void> | null = null;
 
@@ -105,94 +175,126 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   }
 
   /**
-   * Starts the browser and prepares the window, off-screen and without the page: `load` shows it.
-   * Throws `BrowserNotFoundError` or `WindowStartError` (both with a Russian message and an exit code).
+   * Starts the browser (unless `options.browser` already has) and prepares the window, off-screen
+   * and without the page: `load` shows it. Throws `BrowserNotFoundError` or `WindowStartError`
+   * (both with a Russian message and an exit code).
    */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const background = rgba(options.backgroundColor);
-    const browserPath = options.browserPath ?? locateBrowser();
-    const headless = options.headless ?? process.env.HALVORA_SHELL_HEADLESS === "1";
-    const remoteDebuggingPort =
-      options.remoteDebuggingPort !== undefined
-        ? options.remoteDebuggingPort
-        : parseRemoteDebuggingPort(process.env.HALVORA_REMOTE_DEBUGGING_PORT);
-    const size = options.size ?? DEFAULT_WINDOW_SIZE;
-    const backgroundThrottling = options.backgroundThrottling ?? true;
-    const bridgeScript = options.bridgeScriptPath ? await readFile(options.bridgeScriptPath, "utf8") : null;
-    const profile = path.join(options.userDataPath, "window-profile");
-
-    let context: BrowserContext;
+    const headless = options.headless ?? false;
+    let browser: BrowserProcess;
     try {
-      await mkdir(profile, { recursive: true });
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath: browserPath,
-        headless,
-        viewport: null,
-        // The sandbox cannot start as root; everyone else keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: ignoredDefaultArguments(backgroundThrottling),
-        args: browserArguments({
-          title: options.title,
-          backgroundColor: options.backgroundColor,
-          size,
-          offScreen: !headless,
-          remoteDebuggingPort,
-          switches: options.browserSwitches ?? [],
-        }),
-        timeout: LAUNCH_TIMEOUT_MS,
-      });
+      browser = options.browser ?? startWindowBrowser(options);
     } catch (error) {
-      throw new WindowStartError(error);
+      if (error instanceof BrowserNotFoundError) throw error;
+      throw new WindowStartError((options.startTexts ?? PLAIN_START_TEXTS).browserFailed, error);
     }
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const window = await AppWindow.prepare(context, options, { headless, background, bridgeScript });
-      await window.parts.bounds.setInnerSize(size);
-      return window;
+      const prepared = (async () => {
+        const [connection, bridgeScript] = await Promise.all([
+          browser.connected(),
+          options.bridgeScriptPath ? readFile(options.bridgeScriptPath, "utf8") : null,
+        ]);
+        return await AppWindow.prepare(browser, connection, options, { headless, background, bridgeScript });
+      })();
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no window after ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
+      });
+      return await Promise.race([prepared, late]);
     } catch (error) {
-      await context.close().catch(() => {});
-      throw new WindowStartError(error);
+      await browser.close();
+      throw new WindowStartError((options.startTexts ?? PLAIN_START_TEXTS).browserFailed, error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   private static async prepare(
-    context: BrowserContext,
+    browser: BrowserProcess,
+    connection: DevToolsConnection,
     options: AppWindowOptions,
     { headless, background, bridgeScript }: { headless: boolean; background: RGBA; bridgeScript: string | null },
   ): Promise<AppWindow> {
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    const session = await context.newCDPSession(page);
-    const contexts = await PageContexts.track(session);
-    const browserSession = await context.browser()!.newBrowserCDPSession();
-    const { targetInfo } = await session.send("Target.getTargetInfo");
+    const root = connection.browser;
+    const targetId = await appTarget(root);
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = connection.session(sessionId);
     let window: AppWindow | null = null;
-    const targets = await TargetGuard.start(browserSession, targetInfo.targetId, () => window?.emit("devtools-opened"));
-    await context.addInitScript(lockdownInitScript({ title: options.title }));
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
-    await servePageFolder(context, options.pageFolder, PAGE_ORIGIN);
-    const navigation = await NavigationGuard.install(context, page, session);
-    const bounds = await WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless);
-    window = new AppWindow(
-      { context, page, session, contexts, targets, navigation, bounds, zoom: new PageZoom(session) },
+    // The sender is the window, which exists only once everything below is ready; no request can
+    // come before the page loads.
+    const sender = {
+      get window(): AppWindow {
+        return window!;
+      },
+    };
+    // Everything goes out at once: the browser answers in order, and the start waits for one
+    // round trip instead of one per command.
+    const contexts = PageContexts.track(session);
+    const handlers = options.handlers;
+    const lockdown = lockdownInitScript({ title: options.title });
+    let mainFrameId = () => "";
+    const navigation = NavigationGuard.install(session, () => mainFrameId());
+    const [known, loads, targets, , , , , bounds, bridge] = await Promise.all([
+      contexts,
+      contexts.then((known) => PageLoads.track(session, known)),
+      TargetGuard.start(root, targetId, () => window?.emit("devtools-opened")),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdown }),
+      lockDownFrameTargets(connection, session, lockdown),
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
+      interceptPageRequests(session, { origin: options.pageOrigin, folder: options.pageFolder, navigation }),
+      WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless).then(async (bounds) => {
+        await bounds.setInnerSize(options.size ?? DEFAULT_WINDOW_SIZE);
+        return bounds;
+      }),
+      bridgeScript === null || !handlers
+        ? null
+        : contexts.then((known) =>
+            PageBridge.attach({
+              session,
+              contexts: known,
+              handlers,
+              origin: options.pageOrigin,
+              sender,
+              bridgeScript,
+              log: options.log,
+            }),
+          ),
+    ]);
+    mainFrameId = () => known.mainFrameId;
+    const current = new AppWindow(
+      {
+        browser,
+        connection,
+        session,
+        contexts: known,
+        loads,
+        targets,
+        navigation,
+        bounds,
+        zoom: new PageZoom(session),
+      },
       options,
     );
-    if (bridgeScript !== null) {
-      window.bridge = await PageBridge.attach({
-        session,
-        contexts,
-        handlers: options.handlers ?? new BridgeHandlers(),
-        origin: PAGE_ORIGIN,
-        sender: { window },
-        bridgeScript,
-        log: options.log,
-      });
-    }
-    const current = window;
+    current.bridge = bridge;
+    window = current;
     session.on("Page.loadEventFired", () => {
-      if (current.pageUrl !== null && contexts.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
+      if (current.pageUrl !== null && known.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
     });
-    page.once("close", () => void current.finish());
-    context.once("close", () => void current.finish());
-    return window;
+    answerPageDialogs(session, {
+      boxes: options.dialogs ?? new Dialogs(),
+      contexts: known,
+      origin: options.pageOrigin,
+      title: options.title,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    session.on("Inspector.targetCrashed", () => options.log?.("page-crashed", {}));
+    // The player closed the window: the browser ends with its last window.
+    root.on("Target.targetDestroyed", ({ targetId: destroyed }) => {
+      if (destroyed === targetId) void current.finish();
+    });
+    browser.onExit(() => void current.finish());
+    return current;
   }
 
   /**
@@ -201,17 +303,22 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
    */
   async load(query: Record<string, string> = {}): Promise<void> {
     this.assertAlive();
-    const url = new URL(this.options.pageFile ?? "index.html", `${PAGE_ORIGIN}/`);
+    const url = new URL(this.options.pageFile ?? "index.html", `${this.options.pageOrigin}/`);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     this.pageUrl = url.href;
     this.parts.navigation.allow(url.href);
-    await this.parts.page.goto(url.href, { waitUntil: "domcontentloaded" });
+    const loaded = await this.parts.loads.navigate(url.href);
+    await loaded.domContentLoaded;
     if (this.initialShowPending) {
-      this.initialShowPending = false;
       await this.firstPaint();
-      await this.parts.bounds.showCentred();
+      if (this.initialShowPending) {
+        await this.parts.bounds.showCentred();
+        this.initialShowPending = false;
+        if (this.focusWanted) await this.parts.session.send("Page.bringToFront");
+        this.focusWanted = false;
+      }
     }
-    await this.parts.page.waitForLoadState("load");
+    await loaded.load;
   }
 
   /** Pushes `payload` on `channel` to the page; nothing when the window is closed or has no bridge. */
@@ -238,9 +345,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     return await this.parts.bounds.isMinimized();
   }
 
+  /** Shows the window; before the page's first paint it appears then, as it would anyway. */
   async show(): Promise<void> {
     this.assertAlive();
-    this.initialShowPending = false;
+    if (this.initialShowPending) return;
     await this.parts.bounds.show();
   }
 
@@ -250,11 +358,18 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     await this.parts.bounds.hide();
   }
 
-  /** Raises the window and gives it the keyboard; a minimised window is restored, a hidden one stays hidden. */
+  /**
+   * Raises the window and gives it the keyboard; a minimised window is restored, a hidden one stays
+   * hidden. Before the page's first paint, this happens once the window appears.
+   */
   async focus(): Promise<void> {
     this.assertAlive();
+    if (this.initialShowPending) {
+      this.focusWanted = true;
+      return;
+    }
     if (!this.parts.bounds.isHidden() && (await this.parts.bounds.isMinimized())) await this.parts.bounds.restore();
-    await this.parts.page.bringToFront();
+    await this.parts.session.send("Page.bringToFront");
   }
 
   getZoomFactor(): number {
@@ -282,7 +397,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   /** The page as a PNG picture of the window's inner size. */
   async capturePage(): Promise<Buffer> {
     this.assertAlive();
-    return await this.parts.page.screenshot({ type: "png" });
+    const { data } = await this.parts.session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
   }
 
   /** Asks the browser for developer tools; the lock-down closes them as soon as they appear. */
@@ -299,9 +415,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   /** Taskbar progress: the browser offers none, so nothing happens. */
   setProgressBar(_fraction: number): void {}
 
-  fetchThroughBrowser(url: string, options: { timeoutMs: number }): Promise<BrowserNetworkResponse> {
+  fetchThroughBrowser(url: string, options: BrowserFetchOptions): Promise<BrowserNetworkResponse> {
     this.assertAlive();
-    return loadThroughBrowser(this.parts.session, this.parts.contexts.mainFrameId, url, options.timeoutMs);
+    return loadThroughBrowser(this.parts.connection, this.parts.targets.loaderUrl, url, options);
   }
 
   /** Closes the window and ends its browser; resolves once the browser has exited. */
@@ -314,7 +430,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     this.closing ??= (async () => {
       this.destroyed = true;
       // The profile is the browser's until its process has gone: a new window must not start sooner.
-      await this.parts.context.close().catch(() => {});
+      this.parts.loads.close();
+      await this.parts.browser.close();
       this.options.onClosed?.();
       this.emit("closed");
     })();
@@ -345,4 +462,18 @@ function rgba(color: string): RGBA {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!match) throw new Error(`background colour must be #rrggbb: ${color}`);
   return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
+/** The browser's app window: the first page target, waited for when the browser has none yet. */
+async function appTarget(root: DevToolsSession): Promise<string> {
+  return await new Promise<string>((resolve, reject) => {
+    const created = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+      if (targetInfo.type !== "page") return;
+      root.off("Target.targetCreated", created);
+      resolve(targetInfo.targetId);
+    };
+    root.on("Target.targetCreated", created);
+    // Reports every target that exists already, then every new one.
+    root.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  });
 }

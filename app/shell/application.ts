@@ -43,7 +43,15 @@ export interface ApplicationOptions {
   name?: string;
   /** Ends the process; tests replace it. */
   exit?: (code: number) => void;
+  /**
+   * Signals that quit the program the way `quit` does (quit tasks included), with the exit code
+   * 128 + the signal's number. SIGINT, SIGTERM and SIGHUP when absent, unless `exit` is replaced:
+   * then the process is not the application's own, and none.
+   */
+  quitSignals?: readonly NodeJS.Signals[];
 }
+
+const QUIT_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 // Quit tasks (closing the browser) get this long in all before the process ends regardless.
 const QUIT_TASKS_TIMEOUT_MS = 5_000;
@@ -83,6 +91,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.appPath = options.appPath ?? findApplicationFolder();
     this.name = options.name ?? readApplicationName(this.appPath);
     this.exit = options.exit ?? ((code) => process.exit(code));
+    this.quitOnSignals(options.quitSignals ?? (options.exit ? [] : QUIT_SIGNALS));
     // Ready on the next turn of the event loop, so that everything a module does while it loads
     // (switches, handlers, the user-data choice) happens before anything waits on readiness.
     this.readyPromise = new Promise((resolve) =>
@@ -214,6 +223,18 @@ export class Application extends EventEmitter<ApplicationEvents> {
   quit(exitCode = 0): Promise<void> {
     this.quitting ??= this.runQuit(exitCode);
     return this.quitting;
+  }
+
+  /**
+   * The first of `signals` quits; the listeners then go, so that a second signal ends the process
+   * at once, as the player who sends it twice means.
+   */
+  private quitOnSignals(signals: readonly NodeJS.Signals[]): void {
+    const onSignal = (signal: NodeJS.Signals) => {
+      for (const name of signals) process.off(name, onSignal);
+      void this.quit(128 + (os.constants.signals[signal] ?? 0));
+    };
+    for (const name of signals) process.on(name, onSignal);
   }
 
   private async runQuit(exitCode: number): Promise<void> {

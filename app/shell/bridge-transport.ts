@@ -6,16 +6,8 @@
  * so both directions get plain-data copies.
  */
 import { randomBytes } from "node:crypto";
-import type { CDPSession } from "playwright-core";
-import {
-  channelOf,
-  type BridgePushes,
-  type RequestAnswer,
-  type RequestArg,
-  type RequestName,
-  type SubscriptionName,
-} from "../contract/bridge.js";
 import { bridgeInitScript, type PageMessage, type PageRequest } from "./bridge-prelude.js";
+import type { DevToolsSession } from "./devtools-connection.js";
 import type { PageContexts } from "./page-contexts.js";
 import type { AppWindow } from "./app-window.js";
 
@@ -26,12 +18,19 @@ export interface BridgeSender {
 
 export type BridgeHandler = (arg: unknown, sender: BridgeSender) => unknown;
 
-/** Text of the rejection a page gets for a request from anywhere but the window's own page. */
-export const REFUSED_REQUEST_MESSAGE = "Запрос отклонён: он пришёл не со страницы лаунчера.";
+export interface BridgeTexts {
+  /** The rejection of a request from anywhere but the window's own page. */
+  refusedRequestMessage: string;
+  /** The rejection of a request on a channel without a handler. */
+  missingHandlerMessage: (channel: string) => string;
+}
 
 /** The request handlers, one per channel, for all windows of the process. */
 export class BridgeHandlers {
   private readonly handlers = new Map<string, BridgeHandler>();
+
+  /** `texts` are the page's to read: in the page's language. */
+  constructor(readonly texts: BridgeTexts) {}
 
   /** Registers the handler of `channel`. A second handler for the same channel is a programming error and throws. */
   handle(channel: string, handler: BridgeHandler): void {
@@ -42,36 +41,9 @@ export class BridgeHandlers {
   /** The handler's answer for one request; rejects with the handler's error, or when there is none. */
   async answer(channel: string, arg: unknown, sender: BridgeSender): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Нет обработчика запроса «${channel}».`);
+    if (!handler) throw new Error(this.texts.missingHandlerMessage(channel));
     return await handler(arg, sender);
   }
-}
-
-/**
- * A handler typed by the contract: the argument is what a well-behaved page sends (the handler
- * still checks it: the page is outside the main process), the answer must match.
- */
-export type RequestHandler<K extends RequestName> = (
-  arg: RequestArg<K>,
-  sender: BridgeSender,
-) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
-
-/** Registers the handler of the bridge method `name` on its channel. */
-export function handleRequest<K extends RequestName>(
-  handlers: BridgeHandlers,
-  name: K,
-  handler: RequestHandler<K>,
-): void {
-  handlers.handle(channelOf(name), handler as BridgeHandler);
-}
-
-/** Pushes a subscription's payload to a window's page; nothing when there is no window or it is closed. */
-export function pushToPage<K extends SubscriptionName>(
-  window: AppWindow | null | undefined,
-  name: K,
-  payload: BridgePushes[K],
-): void {
-  if (window && !window.isDestroyed()) window.send(channelOf(name), payload);
 }
 
 interface Receiver {
@@ -82,10 +54,10 @@ interface Receiver {
 
 // Our own object group, so that nothing the page does (console.clear() releases the console's
 // objects) can take the receivers away.
-const RECEIVER_GROUP = "halvora-bridge";
+const RECEIVER_GROUP = "bridge-receivers";
 
 export interface PageBridgeOptions {
-  session: CDPSession;
+  session: DevToolsSession;
   contexts: PageContexts;
   handlers: BridgeHandlers;
   /** The page's origin: requests from any other are refused. */
@@ -118,10 +90,12 @@ export class PageBridge {
     session.on("Runtime.consoleAPICalled", (event) => bridge.onConsoleCall(event));
     session.on("Runtime.bindingCalled", (event) => void bridge.onBindingCalled(event));
     contexts.onDestroyed((contextId) => bridge.receivers.delete(contextId));
-    await session.send("Runtime.addBinding", { name: bridge.binding });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: bridgeInitScript({ binding: bridge.binding, marker: bridge.marker }, options.bridgeScript),
-    });
+    await Promise.all([
+      session.send("Runtime.addBinding", { name: bridge.binding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bridgeInitScript({ binding: bridge.binding, marker: bridge.marker }, options.bridgeScript),
+      }),
+    ]);
     return bridge;
   }
 
@@ -168,7 +142,7 @@ export class PageBridge {
     };
     if (!this.options.contexts.isMainFrameContext(contextId, this.options.origin)) {
       this.log("bridge-request-refused", { channel: request.channel });
-      reply({ kind: "answer", id: request.id, ok: false, error: REFUSED_REQUEST_MESSAGE });
+      reply({ kind: "answer", id: request.id, ok: false, error: this.options.handlers.texts.refusedRequestMessage });
       return;
     }
     try {

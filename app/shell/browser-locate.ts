@@ -1,6 +1,6 @@
 /**
  * Finds the Chromium-family browser that becomes the launcher's window. Nothing is downloaded: the
- * browser is the one named by `HALVORA_BROWSER`, else Edge, Chrome or Chromium at the places their
+ * browser is the one named by the caller's environment variable, else Edge, Chrome or Chromium at the places their
  * installers use, else the first of their usual command names on PATH.
  */
 import os from "node:os";
@@ -26,16 +26,32 @@ export interface BrowserLocateOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   homedir?: string;
+  /** The environment variable that, when set, names the browser; none when absent. */
+  chosenVariable?: string;
+  /** The player's messages when no browser is found; plain ones when absent. */
+  texts?: BrowserMissingTexts;
   /** Whether a path is an executable file; tests replace it. */
   isExecutable?: (file: string) => boolean;
 }
 
-const MISSING_BROWSER_MESSAGE =
-  "Не найден браузер для окна лаунчера. Установите Microsoft Edge, Google Chrome или Chromium " +
-  "либо укажите путь к нему в переменной окружения HALVORA_BROWSER.";
+export interface BrowserMissingTexts {
+  /** No browser anywhere; `variable` is the one that could name a browser, if any. */
+  missing: (variable: string | undefined) => string;
+  /** The browser the variable names is not there or cannot run. */
+  chosenMissing: (variable: string, path: string) => string;
+}
+
+const PLAIN_TEXTS: BrowserMissingTexts = {
+  missing: (variable) => {
+    const install = "Не найден браузер. Установите Microsoft Edge, Google Chrome или Chromium";
+    return variable ? `${install} либо укажите путь к нему в переменной окружения ${variable}.` : `${install}.`;
+  },
+  chosenMissing: (variable, path) =>
+    `Браузер из переменной окружения ${variable} не найден или не запускается: ${path}`,
+};
 
 /**
- * The browser's executable path. `HALVORA_BROWSER`, when set, is used alone: a wrong path there is
+ * The browser's executable path. The browser that `chosenVariable` names, when set, is used alone: a wrong path there is
  * an error rather than a silent fall-back to another browser. Throws `BrowserNotFoundError` (Russian
  * message) when nothing is found.
  */
@@ -45,14 +61,13 @@ export function locateBrowser(options: BrowserLocateOptions = {}): string {
   const isExecutable = options.isExecutable ?? isExecutableFile;
   const paths = platform === "win32" ? path.win32 : path.posix;
 
-  const chosen = env.HALVORA_BROWSER?.trim();
+  const texts = options.texts ?? PLAIN_TEXTS;
+  const variable = options.chosenVariable;
+  const chosen = variable ? env[variable]?.trim() : undefined;
   if (chosen) {
     const resolved = paths.resolve(chosen);
     if (isExecutable(resolved)) return resolved;
-    throw new BrowserNotFoundError(
-      `Браузер из переменной окружения HALVORA_BROWSER не найден или не запускается: ${resolved}`,
-      [resolved],
-    );
+    throw new BrowserNotFoundError(texts.chosenMissing(variable!, resolved), [resolved]);
   }
 
   const candidates = [
@@ -61,7 +76,7 @@ export function locateBrowser(options: BrowserLocateOptions = {}): string {
   ];
   const found = candidates.find((candidate) => isExecutable(candidate));
   if (found) return found;
-  throw new BrowserNotFoundError(MISSING_BROWSER_MESSAGE, candidates);
+  throw new BrowserNotFoundError(texts.missing(variable), candidates);
 }
 
 /** The installers' own places, Edge first, then Chrome, then Chromium. */

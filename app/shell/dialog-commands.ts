@@ -131,6 +131,63 @@ export function messageBoxCommand(tool: DialogTool, dialog: MessageBoxOptions): 
   }
 }
 
+export interface QuestionOptions {
+  title: string;
+  message: string;
+  parentWindowId?: string;
+}
+
+/** The buttons of a question: the answer "yes" first. */
+export const QUESTION_BUTTONS = ["Да", "Нет"] as const;
+
+/** The command of a modal question with the buttons "Да" and "Нет"; `readAnswer` reads which was chosen. */
+export function questionCommand(tool: DialogTool, dialog: QuestionOptions): ProgramCall {
+  const [yes, no] = QUESTION_BUTTONS;
+  switch (tool.kind) {
+    case "zenity":
+      return {
+        program: tool.program,
+        args: [
+          "--question",
+          ...zenityCommon(dialog),
+          `--text=${dialog.message}`,
+          "--no-markup",
+          `--ok-label=${yes}`,
+          `--cancel-label=${no}`,
+        ],
+      };
+    case "kdialog":
+      return {
+        program: tool.program,
+        args: [...kdialogCommon(dialog), "--yes-label", yes, "--no-label", no, "--yesno", dialog.message],
+      };
+    case "powershell":
+      return powershellCall(tool.program, WINDOWS_QUESTION, {
+        DIALOG_TITLE: dialog.title,
+        DIALOG_TEXT: dialog.message,
+        DIALOG_YES: yes,
+        DIALOG_NO: no,
+        DIALOG_OWNER: dialog.parentWindowId ?? "",
+      });
+    case "osascript":
+      return osascriptCommand(tool, MAC_QUESTION, [dialog.title, dialog.message, yes, no]);
+  }
+}
+
+/**
+ * Reads a question's answer: true for "Да". zenity and kdialog answer by exit code (0 yes, 1 no or
+ * closed, zenity 5 on its own time-out); the PowerShell and osascript scripts print "yes".
+ */
+export function readAnswer(tool: DialogTool, result: ProgramResult): boolean {
+  if (tool.kind === "zenity" || tool.kind === "kdialog") {
+    if (result.code === 0) return true;
+    if (result.code === 1 || (tool.kind === "zenity" && result.code === 5)) return false;
+    throw dialogFailure(tool, result);
+  }
+  if (result.code !== 0) throw dialogFailure(tool, result);
+  return result.stdout.toString("utf8").trim() === "yes";
+}
+
 /**
  * Reads a dialog program's answer: the chosen path, or cancelled (zenity and kdialog answer exit
  * code 1, zenity 5 on its own time-out; the PowerShell and osascript scripts print nothing).
@@ -248,6 +305,20 @@ on run argv
   return POSIX path of chosen
 end run`;
 
+const MAC_QUESTION = `
+on run argv
+  set theTitle to my arg(argv, 1)
+  set theText to my arg(argv, 2)
+  set yesLabel to my arg(argv, 3)
+  set noLabel to my arg(argv, 4)
+  try
+    display dialog theText with title theTitle buttons {noLabel, yesLabel} default button yesLabel cancel button noLabel
+  on error number -128
+    return ""
+  end try
+  return "yes"
+end run`;
+
 const MAC_MESSAGE_BOX = `
 on run argv
   set kind to my arg(argv, 1)
@@ -299,4 +370,23 @@ if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [C
 const WINDOWS_MESSAGE_BOX = `${WINDOWS_PRELUDE}
 $icon = [System.Windows.Forms.MessageBoxIcon]$env:DIALOG_ICON
 [void][System.Windows.Forms.MessageBox]::Show($owner, $env:DIALOG_TEXT, $env:DIALOG_TITLE, [System.Windows.Forms.MessageBoxButtons]::OK, $icon)
+`;
+
+// A form of our own: the system's Yes/No box would label its buttons in the system's language.
+const WINDOWS_QUESTION = `${WINDOWS_PRELUDE}
+$form = New-Object System.Windows.Forms.Form -Property @{
+  Text = $env:DIALOG_TITLE; FormBorderStyle = 'FixedDialog'; MaximizeBox = $false; MinimizeBox = $false
+  StartPosition = 'CenterScreen'; AutoSize = $true; AutoSizeMode = 'GrowAndShrink'; TopMost = $true
+}
+$layout = New-Object System.Windows.Forms.FlowLayoutPanel -Property @{ FlowDirection = 'TopDown'; AutoSize = $true; Padding = 12 }
+$label = New-Object System.Windows.Forms.Label -Property @{ Text = $env:DIALOG_TEXT; AutoSize = $true; MaximumSize = New-Object System.Drawing.Size(480, 0) }
+$buttons = New-Object System.Windows.Forms.FlowLayoutPanel -Property @{ FlowDirection = 'RightToLeft'; AutoSize = $true; Dock = 'Fill' }
+$no = New-Object System.Windows.Forms.Button -Property @{ Text = $env:DIALOG_NO; DialogResult = 'No' }
+$yes = New-Object System.Windows.Forms.Button -Property @{ Text = $env:DIALOG_YES; DialogResult = 'Yes' }
+$buttons.Controls.AddRange(@($no, $yes))
+$layout.Controls.AddRange(@($label, $buttons))
+$form.Controls.Add($layout)
+$form.AcceptButton = $yes
+$form.CancelButton = $no
+if ($form.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::Yes) { [Console]::Out.Write('yes') }
 `;

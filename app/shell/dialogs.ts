@@ -9,19 +9,19 @@ import {
   messageBoxCommand,
   openFileCommand,
   openFolderCommand,
+  questionCommand,
+  readAnswer,
   readChosenPath,
   type DialogTool,
   type FileFilter,
   type MessageBoxOptions,
   type OpenDialogResult,
+  type QuestionOptions,
 } from "./dialog-commands.js";
 import { findOnPath, runProgram, type ProgramCall } from "./run-program.js";
 import { powershellPath } from "./windows-powershell.js";
 
-export type { FileFilter, MessageBoxOptions, OpenDialogResult } from "./dialog-commands.js";
-
-/** The environment variable naming a zenity-compatible program used instead of the system's dialogs (tests). */
-export const DIALOG_PROGRAM_VARIABLE = "HALVORA_DIALOG_PROGRAM";
+export type { FileFilter, MessageBoxOptions, OpenDialogResult, QuestionOptions } from "./dialog-commands.js";
 
 export interface OpenFileOptions {
   title: string;
@@ -40,15 +40,21 @@ export interface DialogsOptions {
   homedir?: string;
   /** The dialog program to use instead of finding the platform's own. */
   tool?: DialogTool;
+  /** An environment variable that may name a zenity-compatible program to use instead (tests). */
+  replacementVariable?: string;
 }
 
 /**
- * The dialog program for the platform: the one named by HALVORA_DIALOG_PROGRAM (spoken to as
- * zenity) when set; Windows PowerShell on Windows; osascript on macOS; elsewhere zenity or kdialog
+ * The dialog program for the platform: the one named by the environment variable
+ * `replacementVariable` (spoken to as zenity) when given and set; Windows PowerShell on Windows; osascript on macOS; elsewhere zenity or kdialog
  * from PATH (kdialog first on a KDE desktop). Null when there is none.
  */
-export function findDialogTool(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): DialogTool | null {
-  const replacement = env[DIALOG_PROGRAM_VARIABLE];
+export function findDialogTool(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  replacementVariable?: string,
+): DialogTool | null {
+  const replacement = replacementVariable ? env[replacementVariable] : undefined;
   if (replacement) return { kind: "zenity", program: replacement };
   if (platform === "win32") return { kind: "powershell", program: powershellPath(env) };
   if (platform === "darwin") return { kind: "osascript", program: "/usr/bin/osascript" };
@@ -68,12 +74,14 @@ export class Dialogs {
   private readonly env: NodeJS.ProcessEnv;
   private readonly homedir: string;
   private readonly tool: DialogTool | undefined;
+  private readonly replacementVariable: string | undefined;
 
   constructor(options: DialogsOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.homedir = options.homedir ?? os.homedir();
     this.tool = options.tool;
+    this.replacementVariable = options.replacementVariable;
   }
 
   /**
@@ -98,13 +106,22 @@ export class Dialogs {
     checkMessageBoxEnd(tool, await this.run(messageBoxCommand(tool, options)));
   }
 
+  /**
+   * Asks a question with the buttons "Да" and "Нет"; answers true for "Да", false for "Нет" or a
+   * closed box. Throws like `showOpenFile`.
+   */
+  async showQuestion(options: QuestionOptions): Promise<boolean> {
+    const tool = this.requireTool();
+    return readAnswer(tool, await this.run(questionCommand(tool, options)));
+  }
+
   /** A warning message box with a title and a message. */
   showWarningBox(title: string, message: string): Promise<void> {
     return this.showMessageBox({ type: "warning", title, message });
   }
 
   private requireTool(): DialogTool {
-    const tool = this.tool ?? findDialogTool(this.platform, this.env);
+    const tool = this.tool ?? findDialogTool(this.platform, this.env, this.replacementVariable);
     if (!tool) throw new Error("Не найдена программа для системных окон: установите zenity или kdialog.");
     return tool;
   }

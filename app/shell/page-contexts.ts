@@ -3,7 +3,7 @@
  * protocol reports them. The bridge answers only the main frame's own context on the page's origin,
  * and DevTools requests that need a frame use the main frame's id.
  */
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 
 interface ContextInfo {
   frameId: string;
@@ -21,7 +21,7 @@ export class PageContexts {
    * Starts tracking. Needs the Runtime and Page domains; enabling them here reports the contexts
    * that already exist.
    */
-  static async track(session: CDPSession): Promise<PageContexts> {
+  static async track(session: DevToolsSession): Promise<PageContexts> {
     const contexts = new PageContexts();
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
@@ -40,9 +40,11 @@ export class PageContexts {
       contexts.mainFrame = frame.id;
       contexts.mainUrl = frame.url;
     });
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    const { frameTree } = await session.send("Page.getFrameTree");
+    const [, , { frameTree }] = await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Page.getFrameTree"),
+    ]);
     contexts.mainFrame = frameTree.frame.id;
     contexts.mainUrl = frameTree.frame.url;
     return contexts;

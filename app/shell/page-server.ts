@@ -1,14 +1,10 @@
 /**
- * Serves the page's folder to the window on an origin of the launcher's own, answered inside the
+ * Serves the page's folder to the window on an origin of its own, answered inside the
  * browser's request interception: no port is opened and no name is looked up, so no other program
  * on the machine can reach the page, and the page gets a stable secure origin for its local storage.
  */
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import type { BrowserContext, Route } from "playwright-core";
-
-/** The page's origin. The reserved `.invalid` name can never resolve to a real host. */
-export const PAGE_ORIGIN = "https://launcher.halvora.invalid";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -94,25 +90,20 @@ export async function pageResponse(folder: string, method: string, url: string):
   }
 }
 
-/**
- * Answers every request for `origin` in `context` from `folder`; requests to other origins are not
- * touched.
- */
-export async function servePageFolder(context: BrowserContext, folder: string, origin = PAGE_ORIGIN): Promise<void> {
-  await context.route(`${origin}/**`, (route) => answerFromFolder(route, folder));
-}
-
-async function answerFromFolder(route: Route, folder: string): Promise<void> {
-  const request = route.request();
-  const response = await pageResponse(folder, request.method(), request.url());
-  await route
-    .fulfill({
-      status: response.status,
-      contentType: response.contentType,
-      body: response.body,
-      headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
-    })
-    .catch(() => {
-      // The page navigated away or the window closed while the file was read: nobody waits for it.
-    });
+/** A paused request's answer for `Fetch.fulfillRequest`: the file, or the error status, never cached. */
+export function fulfilment(response: PageResponse): {
+  responseCode: number;
+  responseHeaders: Array<{ name: string; value: string }>;
+  body: string;
+} {
+  return {
+    responseCode: response.status,
+    responseHeaders: [
+      { name: "content-type", value: response.contentType },
+      { name: "content-length", value: String(response.body.length) },
+      { name: "cache-control", value: "no-store" },
+      { name: "x-content-type-options", value: "nosniff" },
+    ],
+    body: response.body.toString("base64"),
+  };
 }

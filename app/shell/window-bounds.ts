@@ -5,7 +5,7 @@
  * once and added. The protocol knows no "hidden": a hidden window is moved off-screen and
  * minimised, which works with and without a window manager.
  */
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 
 export interface WindowSize {
   width: number;
@@ -20,6 +20,9 @@ type Bounds = {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 };
 
+const READ_ATTEMPTS = 50;
+const READ_RETRY_MS = 10;
+
 /** Where a window stands while it must not be seen. */
 export const OFF_SCREEN = -32_000;
 
@@ -31,14 +34,14 @@ export class WindowBounds {
   private enforceAgain = false;
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly windowId: number,
     private readonly minimum: WindowSize,
     private readonly headless: boolean,
   ) {}
 
   /** Takes the page's window; from now on a resize below `minimum` (inner size) is undone at once. */
-  static async attach(session: CDPSession, minimum: WindowSize, headless: boolean): Promise<WindowBounds> {
+  static async attach(session: DevToolsSession, minimum: WindowSize, headless: boolean): Promise<WindowBounds> {
     const { windowId } = await session.send("Browser.getWindowForTarget");
     const bounds = new WindowBounds(session, windowId, minimum, headless);
     // The page's own resize is the only resize signal the protocol gives; the browser draws the
@@ -62,11 +65,7 @@ export class WindowBounds {
 
   /** The page's inner size in CSS pixels. */
   async innerSize(): Promise<WindowSize> {
-    const { result } = await this.session.send("Runtime.evaluate", {
-      expression: "({ width: innerWidth, height: innerHeight })",
-      returnByValue: true,
-    });
-    return result.value as WindowSize;
+    return (await this.read("({ width: innerWidth, height: innerHeight })")) as WindowSize;
   }
 
   /** First appearance: from its start-up place off-screen to the middle of the screen. */
@@ -74,12 +73,9 @@ export class WindowBounds {
     this.hidden = false;
     if (this.headless) return;
     const outer = await this.bounds();
-    const { result } = await this.session.send("Runtime.evaluate", {
-      expression:
-        "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
-      returnByValue: true,
-    });
-    const screenArea = result.value as { left: number; top: number; width: number; height: number };
+    const screenArea = (await this.read(
+      "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+    )) as { left: number; top: number; width: number; height: number };
     const left = screenArea.left + Math.max(0, Math.round((screenArea.width - (outer.width ?? 0)) / 2));
     const top = screenArea.top + Math.max(0, Math.round((screenArea.height - (outer.height ?? 0)) / 2));
     // A state cannot be combined with a position in one call.
@@ -160,6 +156,21 @@ export class WindowBounds {
       // The window is closing.
     } finally {
       this.enforcing = false;
+    }
+  }
+
+  /**
+   * The value of a side-effect-free `expression` in the page. While the window starts, its start
+   * document can replace the browser's first one under the call; the read is then made again.
+   */
+  private async read(expression: string): Promise<unknown> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return (await this.session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+      } catch (error) {
+        if (attempt >= READ_ATTEMPTS || !/context/i.test((error as Error).message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+      }
     }
   }
 

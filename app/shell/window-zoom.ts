@@ -4,7 +4,7 @@
  * process holds the factor; an init script puts it on every new document of the main frame, so it
  * survives reloads.
  */
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 import { pageCall } from "./page-script.js";
 
 /** Runs inside the page's main frame (serialised): puts `factor` on the root element as soon as there is one. */
@@ -29,7 +29,7 @@ export class PageZoom {
   // last one's id is kept, and the other's factor would come back on every reload.
   private changes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly session: CDPSession) {}
+  constructor(private readonly session: DevToolsSession) {}
 
   get(): number {
     return this.factor;

@@ -8,7 +8,7 @@ import { channelOf } from "../../app/contract/index.js";
 import { LAUNCHER_LOG_NAME } from "../../app/main/diagnostics/diagnostic-log.js";
 import { failureText, GENERAL_FAILURE, NETWORK_FAILURE } from "../../app/main/failure-text.js";
 import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "../../app/main/request-table.js";
-import { BridgeHandlers } from "../../app/shell/bridge-transport.js";
+import { launcherBridgeHandlers } from "../../app/main/page-bridge.js";
 import { BrowserNetworkError } from "../../app/shell/browser-network.js";
 import { useTempFolders, withEnv, type TempFolders } from "../fixtures/launcher-folders.js";
 
@@ -112,7 +112,7 @@ describe("the text a player sees for a failure", () => {
 
 describe("the request boundary", () => {
   test("a handler's English failure reaches the page as Russian text, its original in the log", async () => {
-    let bridge = new BridgeHandlers();
+    let bridge = launcherBridgeHandlers();
     const handlers = {
       ...LAUNCHER_REQUEST_HANDLERS,
       setZoom: () => {
@@ -131,7 +131,7 @@ describe("the request boundary", () => {
     const blocker = path.join(folders.root, "blocker");
     writeFileSync(blocker, "x");
     await withEnv({ HALVORA_TEST_DATA_FILE: path.join(blocker, "data.json") }, async () => {
-      registerRequestHandlers((bridge = new BridgeHandlers()), LAUNCHER_REQUEST_HANDLERS, () => true);
+      registerRequestHandlers((bridge = launcherBridgeHandlers()), LAUNCHER_REQUEST_HANDLERS, () => true);
       const failure = await thrownBy(() =>
         bridge.answer(channelOf("saveSettings"), { memoryGb: 6 }, { window: null as never }),
       );

@@ -8,7 +8,8 @@ import {
   type RequestHandlers,
 } from "../../app/main/request-table.js";
 import type { AppWindow } from "../../app/shell/app-window.js";
-import { BridgeHandlers, REFUSED_REQUEST_MESSAGE, type BridgeHandler } from "../../app/shell/bridge-transport.js";
+import { launcherBridgeHandlers, REFUSED_REQUEST_MESSAGE } from "../../app/main/page-bridge.js";
+import { BridgeHandlers, type BridgeHandler } from "../../app/shell/bridge-transport.js";
 
 class RecordingHandlers extends BridgeHandlers {
   readonly channels: string[] = [];
@@ -23,7 +24,7 @@ const otherWindow = { name: "other" } as unknown as AppWindow;
 
 describe("the request table", () => {
   test("registers the launcher's 30 handlers in the contract's order, each on its own channel", () => {
-    const bridge = new RecordingHandlers();
+    const bridge = new RecordingHandlers(launcherBridgeHandlers().texts);
     registerRequestHandlers(bridge, LAUNCHER_REQUEST_HANDLERS, () => true);
     assert.equal(bridge.channels.length, 30);
     assert.deepEqual(bridge.channels, REQUEST_REGISTRATION_ORDER.map(channelOf));
@@ -33,7 +34,7 @@ describe("the request table", () => {
     const handlers = Object.fromEntries(
       REQUEST_REGISTRATION_ORDER.map((name) => [name, (arg: unknown) => ({ name, arg })]),
     ) as unknown as RequestHandlers;
-    const bridge = new BridgeHandlers();
+    const bridge = launcherBridgeHandlers();
     registerRequestHandlers(bridge, handlers, () => true);
     for (const name of REQUEST_REGISTRATION_ORDER) {
       assert.deepEqual(await bridge.answer(channelOf(name), `for ${name}`, { window: mainWindow }), {
@@ -52,7 +53,7 @@ describe("the request table", () => {
         return 1;
       },
     };
-    const bridge = new BridgeHandlers();
+    const bridge = launcherBridgeHandlers();
     registerRequestHandlers(bridge, handlers, (sender) => sender.window === mainWindow);
     await assert.rejects(bridge.answer(channelOf("setZoom"), 1.05, { window: otherWindow }), {
       message: REFUSED_REQUEST_MESSAGE,
@@ -63,7 +64,7 @@ describe("the request table", () => {
   });
 
   test("the launch, not in this build yet, answers a refusal in its own shape instead of failing", async () => {
-    const bridge = new BridgeHandlers();
+    const bridge = launcherBridgeHandlers();
     registerRequestHandlers(bridge, LAUNCHER_REQUEST_HANDLERS, () => true);
     assert.deepEqual(await bridge.answer(channelOf("launchClient"), "calderis", { window: mainWindow }), {
       ok: false,

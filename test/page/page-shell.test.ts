@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { LauncherSettings } from "../../app/contract/index.js";
+import type { DevToolsSession } from "../../app/shell/devtools-connection.js";
 import { PageZoom } from "../../app/shell/window-zoom.js";
 import { LAUNCHER_MAINTENANCE_MARKUP, NAV_LABELS, START_FAILURE_PREFIX } from "../../app/page/texts.js";
 import { PageHarness, WINDOW_SIZES, type PageView, type Viewport } from "../fixtures/page/page-harness.js";
@@ -368,7 +369,9 @@ describe("layout under the window's zoom", { timeout: 90_000 }, () => {
     ];
     for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
       const view = await startedPage({}, viewport);
-      const zoom = new PageZoom(await view.context.newCDPSession(view.page));
+      // Playwright's session speaks the same protocol commands, which is all the zoom sends.
+      const session = (await view.context.newCDPSession(view.page)) as unknown as DevToolsSession;
+      const zoom = new PageZoom(session);
       for (const [size, factor, clientStateShown] of cases.filter(([size]) => size === viewport)) {
         await zoom.set(factor);
         for (const page of ["hub", "settings"]) {

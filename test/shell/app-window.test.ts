@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { AppWindow } from "../../app/shell/app-window.js";
 import { DevToolsClient } from "../fixtures/shell/devtools-client.js";
@@ -206,5 +208,31 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
     await assert.rejects(window.executeJavaScript("1"), /closed/);
     window.send("halvora:onRemoteState", {});
     await assert.rejects(fetch(`http://127.0.0.1:${port}/json/version`));
+  });
+});
+
+describe("a browser that dies under the window", { timeout: 30_000 }, () => {
+  test("closes the window: 'closed' is raised and the window is destroyed", async () => {
+    const shell = await openTestWindow({ bridge: false });
+    try {
+      await shell.window.load();
+      const closed = new Promise((resolve) => shell.window.once("closed", () => resolve(true)));
+      const profile = path.join(shell.userDataPath, "window-profile");
+      const browsers = readdirSync("/proc").filter((pid) => {
+        try {
+          const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          return line.includes(`--user-data-dir=${profile}`) && !line.some((part) => part.startsWith("--type="));
+        } catch {
+          return false;
+        }
+      });
+      assert.equal(browsers.length, 1, "one browser process for the window");
+      process.kill(Number(browsers[0]), "SIGKILL");
+      assert.equal(await closed, true);
+      assert.equal(shell.window.isDestroyed(), true);
+      await assert.rejects(shell.window.executeJavaScript("1"), /closed/);
+    } finally {
+      await shell.cleanup();
+    }
   });
 });

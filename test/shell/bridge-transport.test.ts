@@ -3,12 +3,12 @@ import { after, before, describe, test } from "node:test";
 import { BRIDGE_MEMBERS } from "../../app/contract/bridge.js";
 import type { AppWindow } from "../../app/shell/app-window.js";
 import {
-  BridgeHandlers,
   REFUSED_REQUEST_MESSAGE,
   handleRequest,
+  launcherBridgeHandlers,
   pushToPage,
-  type BridgeSender,
-} from "../../app/shell/bridge-transport.js";
+} from "../../app/main/page-bridge.js";
+import type { BridgeSender } from "../../app/shell/bridge-transport.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
 
 // The page records what its first script sees, before anything of its own has run.
@@ -44,7 +44,7 @@ describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
       await plain.cleanup();
     }
 
-    const handlers = new BridgeHandlers();
+    const handlers = launcherBridgeHandlers();
     const record = (channel: string) => (arg: unknown, sender: BridgeSender) =>
       void received.push({ channel, arg, sender });
     handleRequest(handlers, "bootstrap", (arg, sender) => {

@@ -73,11 +73,22 @@ test("HALVORA_BROWSER is used alone: a wrong path there is an error, not a fall-
   const installed = ["/usr/bin/chromium", "/srv/browsers/chrome"];
   const isExecutable = (file: string) => installed.includes(file);
   assert.equal(
-    locateBrowser({ platform: "linux", env: { HALVORA_BROWSER: "/srv/browsers/chrome" }, isExecutable }),
+    locateBrowser({
+      platform: "linux",
+      env: { HALVORA_BROWSER: "/srv/browsers/chrome" },
+      chosenVariable: "HALVORA_BROWSER",
+      isExecutable,
+    }),
     "/srv/browsers/chrome",
   );
   assert.throws(
-    () => locateBrowser({ platform: "linux", env: { HALVORA_BROWSER: "/srv/missing" }, isExecutable }),
+    () =>
+      locateBrowser({
+        platform: "linux",
+        env: { HALVORA_BROWSER: "/srv/missing" },
+        chosenVariable: "HALVORA_BROWSER",
+        isExecutable,
+      }),
     (error) =>
       error instanceof BrowserNotFoundError &&
       /HALVORA_BROWSER/.test(error.message) &&

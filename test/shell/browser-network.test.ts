@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { ReadableStream } from "node:stream/web";
 import { after, before, describe, test } from "node:test";
 import { BrowserNetworkError, nodeCodeFor } from "../../app/shell/browser-network.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
@@ -20,17 +21,35 @@ test("browser network errors carry the Node code of the same failure", () => {
   for (const [name, code] of cases) assert.equal(nodeCodeFor(name), code, name);
 });
 
-describe("a GET through the browser's own network stack", { timeout: 30_000 }, () => {
+describe("a GET through the browser's own network stack", { timeout: 90_000 }, () => {
   let shell: TestWindow;
   let server: http.Server;
   let base: string;
   let closedPort: number;
   const body = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+  const MIB = 1024 * 1024;
+  // The large body: 64 MiB in pieces of 1 MiB, paced so that the whole transfer takes over 10 s.
+  const LARGE_PIECES = 64;
+  const PIECE_PAUSE_MS = 170;
+  let largeClosedEarly: Promise<boolean> = Promise.resolve(false);
 
   before(async () => {
     server = http.createServer((request, response) => {
       if (request.url === "/file") response.end(body);
-      else if (request.url === "/missing") response.writeHead(404).end("not here");
+      else if (request.url === "/large") {
+        response.writeHead(200, { "content-length": String(LARGE_PIECES * MIB) });
+        let sent = 0;
+        largeClosedEarly = new Promise((resolve) => response.once("close", () => resolve(sent < LARGE_PIECES)));
+        const piece = Buffer.alloc(MIB, 0x5a);
+        const next = () => {
+          if (response.destroyed) return;
+          if (sent === LARGE_PIECES) return void response.end();
+          sent += 1;
+          response.write(piece);
+          setTimeout(next, PIECE_PAUSE_MS);
+        };
+        next();
+      } else if (request.url === "/missing") response.writeHead(404).end("not here");
       // "/silent" never answers.
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -51,18 +70,62 @@ describe("a GET through the browser's own network stack", { timeout: 30_000 }, (
     await new Promise((resolve) => server?.close(resolve));
   });
 
+  const bytesOf = async (stream: ReadableStream<Uint8Array>) => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of stream) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  };
+
   test("answers the status and the whole body", async () => {
     const response = await shell.window.fetchThroughBrowser(`${base}/file`, { timeoutMs: 5_000 });
     assert.equal(response.status, 200);
-    assert.ok(response.body instanceof Uint8Array);
-    assert.equal(Buffer.compare(Buffer.from(response.body), body), 0);
+    assert.equal(Buffer.compare(await bytesOf(response.body), body), 0);
   });
 
   test("answers a status outside 2xx with an empty body", async () => {
-    assert.deepEqual(await shell.window.fetchThroughBrowser(`${base}/missing`, { timeoutMs: 5_000 }), {
-      status: 404,
-      body: new Uint8Array(),
-    });
+    const response = await shell.window.fetchThroughBrowser(`${base}/missing`, { timeoutMs: 5_000 });
+    assert.equal(response.status, 404);
+    assert.equal((await bytesOf(response.body)).length, 0);
+  });
+
+  test("a 64 MiB body arrives piece by piece over more than 10 s, with the main process's memory flat", async () => {
+    const started = Date.now();
+    // The limit covers the wait for the response only; the body then takes as long as it takes.
+    const response = await shell.window.fetchThroughBrowser(`${base}/large`, { timeoutMs: 10_000 });
+    assert.equal(response.status, 200);
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    let received = 0;
+    let pieces = 0;
+    for await (const chunk of response.body) {
+      received += chunk.length;
+      pieces += 1;
+      assert.ok(chunk.every((byte) => byte === 0x5a));
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+    assert.equal(received, LARGE_PIECES * MIB);
+    assert.ok(Date.now() - started > 10_000, "the transfer outlasted the response's time limit");
+    assert.ok(pieces >= LARGE_PIECES / 2, `the body came in pieces (${pieces})`);
+    assert.ok(peak - baseline < 32 * MIB, `memory grew by ${((peak - baseline) / MIB).toFixed(1)} MiB`);
+    assert.equal(await largeClosedEarly, false);
+  });
+
+  test("cancelling the body, or aborting its signal, closes the browser's stream and the transfer", async () => {
+    for (const stop of ["cancel", "abort"] as const) {
+      const controller = new AbortController();
+      const response = await shell.window.fetchThroughBrowser(`${base}/large`, {
+        timeoutMs: 10_000,
+        signal: controller.signal,
+      });
+      const reader = response.body.getReader();
+      assert.ok(((await reader.read()).value?.length ?? 0) > 0);
+      if (stop === "cancel") await reader.cancel();
+      else {
+        controller.abort(new Error("stopped by the player"));
+        await assert.rejects(reader.read(), /stopped by the player/);
+      }
+      assert.equal(await largeClosedEarly, true, `${stop}: the browser dropped the connection`);
+    }
   });
 
   test("rejects with a transport error when no response comes", async () => {

@@ -7,6 +7,8 @@ import {
   messageBoxCommand,
   openFileCommand,
   openFolderCommand,
+  questionCommand,
+  readAnswer,
   readChosenPath,
   type DialogTool,
 } from "../../app/shell/dialog-commands.js";
@@ -177,8 +179,62 @@ describe("reading the chosen path", () => {
   }
 });
 
+describe("questions with the buttons Да and Нет", () => {
+  const question = { title: "Halvora", message: "Удалить пресет «-x»?" };
+  test("every program's command carries both labels and the message as plain values", () => {
+    assert.deepEqual(questionCommand(zenity, question).args, [
+      "--question",
+      "--title=Halvora",
+      "--text=Удалить пресет «-x»?",
+      "--no-markup",
+      "--ok-label=Да",
+      "--cancel-label=Нет",
+    ]);
+    assert.deepEqual(questionCommand(kdialog, question).args, [
+      "--title",
+      "Halvora",
+      "--yes-label",
+      "Да",
+      "--no-label",
+      "Нет",
+      "--yesno",
+      "Удалить пресет «-x»?",
+    ]);
+    const windows = questionCommand(powershell, question);
+    assert.equal(windows.env?.DIALOG_YES, "Да");
+    assert.equal(windows.env?.DIALOG_NO, "Нет");
+    assert.equal(windows.env?.DIALOG_TEXT, question.message);
+    assert.doesNotMatch(decodedScript(windows), /Удалить/);
+    assert.deepEqual(questionCommand(osascript, question).args.slice(-4), [
+      "vHalvora",
+      `v${question.message}`,
+      "vДа",
+      "vНет",
+    ]);
+  });
+
+  const result = (code: number | null, stdout = "") => ({ code, stdout: Buffer.from(stdout), stderr: "boom" });
+  const cases: Array<[string, DialogTool, ReturnType<typeof result>, boolean | RegExp]> = [
+    ["zenity Да", zenity, result(0), true],
+    ["zenity Нет or closed", zenity, result(1), false],
+    ["zenity time-out", zenity, result(5), false],
+    ["kdialog Нет", kdialog, result(1), false],
+    ["kdialog failure", kdialog, result(254), /кодом 254/],
+    ["PowerShell Да", powershell, result(0, "yes"), true],
+    ["PowerShell Нет prints nothing", powershell, result(0), false],
+    ["osascript Да", osascript, result(0, "yes\n"), true],
+    ["a killed dialog", zenity, result(null), /прервана/],
+  ];
+  for (const [name, tool, answer, expected] of cases) {
+    test(name, () => {
+      if (expected instanceof RegExp) assert.throws(() => readAnswer(tool, answer), expected);
+      else assert.equal(readAnswer(tool, answer), expected);
+    });
+  }
+});
+
 describe("finding the dialog program", () => {
-  test("zenity before kdialog, kdialog first on KDE, the replacement variable, PowerShell and osascript", () => {
+  test("zenity before kdialog, kdialog first on KDE, the caller's replacement variable, PowerShell and osascript", () => {
     const bin = mkdtempSync(path.join(root, "bin-"));
     const zenityPath = writeRecordingProgram(bin, "zenity").program;
     const kdialogPath = writeRecordingProgram(bin, "kdialog").program;
@@ -188,10 +244,15 @@ describe("finding the dialog program", () => {
       program: kdialogPath,
     });
     assert.equal(findDialogTool("linux", { PATH: mkdtempSync(path.join(root, "empty-")) }), null);
-    assert.deepEqual(findDialogTool("darwin", { HALVORA_DIALOG_PROGRAM: "/t/fake" }), {
+    assert.deepEqual(findDialogTool("darwin", { HALVORA_DIALOG_PROGRAM: "/t/fake" }, "HALVORA_DIALOG_PROGRAM"), {
       kind: "zenity",
       program: "/t/fake",
     });
+    assert.deepEqual(
+      findDialogTool("darwin", { HALVORA_DIALOG_PROGRAM: "/t/fake" }),
+      { kind: "osascript", program: "/usr/bin/osascript" },
+      "a replacement counts only under the variable the caller names",
+    );
     assert.deepEqual(findDialogTool("win32", { SystemRoot: "D:\\Win" }), {
       kind: "powershell",
       program: "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",

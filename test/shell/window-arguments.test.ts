@@ -1,10 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  browserArguments,
-  ignoredDefaultArguments,
-  parseRemoteDebuggingPort,
-} from "../../app/shell/window-arguments.js";
+import { browserArguments, parseRemoteDebuggingPort } from "../../app/shell/window-arguments.js";
 
 test("the DevTools port is opened only when asked for, and only for a real port number", () => {
   const cases: Array<[string | undefined, number | null]> = [
@@ -15,9 +11,14 @@ test("the DevTools port is opened only when asked for, and only for a real port 
     ["9222", 9222],
     [" 65535 ", 65535],
   ];
-  for (const [value, port] of cases) assert.equal(parseRemoteDebuggingPort(value), port, String(value));
+  for (const [value, port] of cases)
+    assert.equal(parseRemoteDebuggingPort(value, "HALVORA_REMOTE_DEBUGGING_PORT"), port, String(value));
   for (const value of ["65536", "-1", "9222x", "0x10", "1e3"]) {
-    assert.throws(() => parseRemoteDebuggingPort(value), /HALVORA_REMOTE_DEBUGGING_PORT/, value);
+    assert.throws(
+      () => parseRemoteDebuggingPort(value, "HALVORA_REMOTE_DEBUGGING_PORT"),
+      /HALVORA_REMOTE_DEBUGGING_PORT/,
+      value,
+    );
   }
 });
 
@@ -26,7 +27,11 @@ test("the command line: app mode on a blank start document, off-screen when show
     title: 'Halvora <"x">',
     backgroundColor: "#101418",
     size: { width: 1440, height: 860 },
-    switches: ["--lang=ru"],
+    profile: "/data/window-profile",
+    headless: false,
+    backgroundThrottling: true,
+    noSandbox: false,
+    switches: ["--lang=ru", "--disable-features=LocalNetworkAccessChecks"],
   };
   const headed = browserArguments({ ...base, offScreen: true, remoteDebuggingPort: null });
   const app = headed.find((argument) => argument.startsWith("--app="))!;
@@ -36,8 +41,17 @@ test("the command line: app mode on a blank start document, off-screen when show
   assert.ok(headed.includes("--window-size=1440,860"));
   assert.ok(headed.includes("--window-position=-32000,-32000"));
   assert.ok(headed.includes("--test-type"));
-  assert.equal(headed.at(-1), "--lang=ru");
-  assert.ok(!headed.some((argument) => argument.startsWith("--remote-debugging")));
+  assert.ok(headed.includes("--user-data-dir=/data/window-profile"));
+  assert.ok(headed.includes("--remote-debugging-pipe"));
+  assert.ok(headed.includes("--lang=ru"));
+  assert.equal(headed.at(-1), app, "the start document comes last");
+  // The browser reads only the last list of disabled features: the caller's joins the window's own.
+  const disabled = headed.filter((argument) => argument.startsWith("--disable-features="));
+  assert.equal(disabled.length, 1);
+  assert.match(disabled[0]!, /[=,]Translate,/);
+  assert.match(disabled[0]!, /,LocalNetworkAccessChecks$/);
+  assert.ok(!headed.includes("--headless") && !headed.includes("--no-sandbox"));
+  assert.ok(!headed.some((argument) => argument.startsWith("--remote-debugging-port")), "no port unless asked for");
 
   const automated = browserArguments({ ...base, offScreen: false, remoteDebuggingPort: 9333 });
   assert.ok(!automated.some((argument) => argument.startsWith("--window-position")));
@@ -45,7 +59,26 @@ test("the command line: app mode on a blank start document, off-screen when show
   assert.ok(automated.includes("--remote-debugging-address=127.0.0.1"));
 });
 
-test("background throttling on lets the browser's throttling defaults stand", () => {
-  assert.deepEqual(ignoredDefaultArguments(false), ["about:blank", "--disable-popup-blocking"]);
-  assert.ok(ignoredDefaultArguments(true).includes("--disable-background-timer-throttling"));
+test("throttling switches only when background throttling is off; pop-ups stay blocked", () => {
+  const base = {
+    title: "Halvora",
+    backgroundColor: "#101418",
+    size: { width: 1440, height: 860 },
+    profile: "/p",
+    headless: true,
+    offScreen: false,
+    noSandbox: true,
+    remoteDebuggingPort: null,
+    switches: [],
+  };
+  const throttled = browserArguments({ ...base, backgroundThrottling: true });
+  const unthrottled = browserArguments({ ...base, backgroundThrottling: false });
+  assert.ok(!throttled.includes("--disable-background-timer-throttling"));
+  assert.ok(unthrottled.includes("--disable-background-timer-throttling"));
+  assert.ok(unthrottled.includes("--disable-renderer-backgrounding"));
+  for (const args of [throttled, unthrottled]) {
+    assert.ok(args.includes("--disable-backgrounding-occluded-windows"), "the off-screen window still paints");
+    assert.ok(!args.includes("--disable-popup-blocking"));
+    assert.ok(args.includes("--headless") && args.includes("--no-sandbox"));
+  }
 });

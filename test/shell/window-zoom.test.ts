@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "../../app/shell/devtools-connection.js";
 import { PageZoom } from "../../app/shell/window-zoom.js";
 
 /** A recording double of the DevTools session: keeps the new-document scripts and answers a turn later. */
@@ -21,7 +21,7 @@ function recordingSession() {
       return { result: {} };
     },
   };
-  return { session: session as unknown as CDPSession, scripts, sent };
+  return { session: session as unknown as DevToolsSession, scripts, sent };
 }
 
 test("zoom changes made together leave only the last one's script for new documents", async () => {

@@ -9,7 +9,8 @@ import { effectiveApiUrl } from "./backend-origin.js";
 import { readData, writeData, type LauncherData } from "../data/data-file.js";
 import { DEFAULT_LAUNCHER_CONFIGURATION } from "../data/default-data.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
-import { pushToPage, state } from "../main-state.js";
+import { liveMainWindow, state } from "../main-state.js";
+import { pushToPage } from "../page-bridge.js";
 import { asRecord } from "../data/plain-data.js";
 import { clearApiSession, clearCachedApiUser, saveCachedApiUser } from "../accounts/session-store.js";
 import { newsFromApi, normalizedServers, serversFromApi } from "../data/stored-records.js";
@@ -86,7 +87,7 @@ async function runRefresh(client: HalvoraApiClient): Promise<void> {
     user: state.currentUser,
     apiOnline,
   };
-  pushToPage("onRemoteState", update);
+  pushToPage(liveMainWindow(), "onRemoteState", update);
 }
 
 function applyAccount(client: HalvoraApiClient, outcome: PromiseSettledResult<unknown>): void {

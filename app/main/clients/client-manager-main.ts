@@ -28,7 +28,8 @@ import { readData } from "../data/data-file.js";
 import { DEFAULT_DATA, DEFAULT_SETTINGS } from "../data/default-data.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
-import { pushToPage, state } from "../main-state.js";
+import { liveMainWindow, state } from "../main-state.js";
+import { pushToPage } from "../page-bridge.js";
 import { asRecord } from "../data/plain-data.js";
 
 /** Under the API's base URL: a server's client manifest. */
@@ -166,7 +167,7 @@ export function createClientManager(): ClientManager {
     manifestProvider: retryingManifestProvider(sources.manifest),
     storageProvider: retryingStorageProvider(sources.storage),
     resolveInstallPath: configuredClientPath,
-    onProgress: (clientState) => pushToPage("onClientProgress", clientState),
+    onProgress: (clientState) => pushToPage(liveMainWindow(), "onClientProgress", clientState),
   });
 }
 

@@ -5,11 +5,11 @@
  */
 import type { BrowserNetwork } from "../../shell/browser-network.js";
 import type { Response } from "undici";
-import { bufferedResponse, type ReplayableRequest } from "./fetch-messages.js";
+import { streamedResponse, type ReplayableRequest } from "./fetch-messages.js";
 
 /**
- * A backstop on one browser request; the caller's own abort signal (API and download time-outs)
- * usually ends it much sooner.
+ * A backstop on the wait for one browser response (its body then streams for as long as it takes);
+ * the caller's own abort signal (API and download time-outs) usually ends the wait much sooner.
  */
 const BROWSER_STEP_TIMEOUT_MS = 60_000;
 
@@ -42,7 +42,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | null | undefine
 /**
  * A fetch step through the browser of `getBrowserNetwork()`. Rejects with `FallbackStepSkipped`
  * when there is no window or the request is not a bodiless GET with only droppable headers; the
- * answer is a response with the browser's status and body and no headers.
+ * answer, as soon as the browser has the response, is a response with the browser's status, no
+ * headers, and the body streaming from the browser. The caller's signal also ends the body's reading.
  */
 export function browserNetworkStep(
   getBrowserNetwork: () => BrowserNetwork | null,
@@ -53,10 +54,11 @@ export function browserNetworkStep(
     const plainGet =
       init.method === "GET" && init.body === undefined && init.headers.every(([name]) => DROPPABLE_HEADERS.has(name));
     if (!plainGet) throw new FallbackStepSkipped("unsupported-request");
+    const signal = init.signal ?? undefined;
     const answer = await untilAborted(
-      browser.fetchThroughBrowser(target, { timeoutMs: BROWSER_STEP_TIMEOUT_MS }),
-      init.signal,
+      browser.fetchThroughBrowser(target, { timeoutMs: BROWSER_STEP_TIMEOUT_MS, ...(signal ? { signal } : {}) }),
+      signal,
     );
-    return bufferedResponse(answer.status, answer.body);
+    return streamedResponse(answer.status, answer.body);
   };
 }

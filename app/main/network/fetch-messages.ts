@@ -5,6 +5,7 @@
  */
 import { FormData as UndiciFormData, Headers, Response } from "undici";
 import type { RequestInit } from "undici";
+import type { ReadableStream } from "node:stream/web";
 
 /** What a caller may hand to the process-wide fetch: a URL, or a request object of any fetch implementation. */
 export type FetchInput = string | URL | RequestLike;
@@ -78,9 +79,17 @@ export async function replayableRequest(input: FetchInput, options: RequestInit 
   };
 }
 
+// These statuses forbid a body, and the response class refuses one even when it is empty.
+const forbidsBody = (status: number) => status === 204 || status === 205 || status === 304;
+
 /** A response made from a status and a whole body held in memory; it carries no headers. */
 export function bufferedResponse(status: number, body: Uint8Array): Response {
-  // These statuses forbid a body, and the response class refuses one even when it is empty.
-  const nullBody = status === 204 || status === 205 || status === 304;
-  return new Response(nullBody ? null : body, { status });
+  return new Response(forbidsBody(status) ? null : body, { status });
+}
+
+/** A response made from a status and a body read as it arrives; it carries no headers. */
+export function streamedResponse(status: number, body: ReadableStream<Uint8Array>): Response {
+  if (!forbidsBody(status)) return new Response(body, { status });
+  void body.cancel().catch(() => {});
+  return new Response(null, { status });
 }

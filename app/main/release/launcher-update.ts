@@ -5,7 +5,8 @@
  */
 import type { LauncherUpdateStatus } from "../../contract/index.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
-import { pushToPage } from "../main-state.js";
+import { liveMainWindow } from "../main-state.js";
+import { pushToPage } from "../page-bridge.js";
 
 export interface LauncherUpdateCheck {
   /** Labels the log line only. */
@@ -27,5 +28,5 @@ export async function maybeCheckLauncherUpdate(check: LauncherUpdateCheck): Prom
  * subscription; nothing without an open window, and a failed push is swallowed.
  */
 export function sendLauncherUpdateStatus(phase: string, fields: Omit<LauncherUpdateStatus, "phase"> = {}): void {
-  pushToPage("onLauncherUpdateStatus", { phase, ...fields });
+  pushToPage(liveMainWindow(), "onLauncherUpdateStatus", { phase, ...fields });
 }

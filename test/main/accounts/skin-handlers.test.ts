@@ -12,7 +12,7 @@ import {
 } from "../../../app/main/accounts/skin-handlers.js";
 import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
-import { DIALOG_PROGRAM_VARIABLE } from "../../../app/shell/dialogs.js";
+import { SHELL_VARIABLES } from "../../../app/main/shell-variables.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { setUpAccounts, type AccountSetup } from "../../fixtures/main/account-setup.js";
 import { writeRecordingProgram } from "../../fixtures/shell/recording-program.js";
@@ -33,7 +33,7 @@ describe("choosing a skin", () => {
     env = { PATH: process.env.PATH };
     setup = setUpAccounts(env);
     program = writeRecordingProgram(setup.folders.root, "dialog");
-    env[DIALOG_PROGRAM_VARIABLE] = program.program;
+    env[SHELL_VARIABLES.dialogProgram] = program.program;
   });
 
   /** What the replaced dialog program prints and how it exits on its next run. */

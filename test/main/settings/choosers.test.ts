@@ -22,7 +22,13 @@ beforeEach(() => {
     application: undefined as never,
     systemShell: undefined as never,
     secretStorage: undefined as never,
-    dialogs: { showOpenFile: show, showOpenFolder: show, showWarningBox: async () => {} },
+    dialogs: {
+      showOpenFile: show,
+      showOpenFolder: show,
+      showWarningBox: async () => {},
+      showQuestion: async () => false,
+      showMessageBox: async () => {},
+    },
   });
 });
 
