@@ -51,7 +51,7 @@ const GATHERED_ERRORS_LOGGED = 10;
 
 const STARTING_UP = "Лаунчер ещё запускается. Повторите запуск через несколько секунд.";
 const ALREADY_RUNNING = "Запуск игры уже выполняется. Дождитесь его завершения.";
-const NO_ACCOUNT_SERVICE = "Запуск игры недоступен без сервиса аккаунтов Halvora.";
+export const NO_ACCOUNT_SERVICE = "Запуск игры недоступен без сервиса аккаунтов Halvora.";
 const SIGN_IN_FIRST = "Войдите в аккаунт Halvora, чтобы запустить игру.";
 const ADMINS_ONLY = "Тестовый сервер доступен только администраторам.";
 const INTEGRITY_FAILED = "Проверка целостности клиента не пройдена.";
