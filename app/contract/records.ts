@@ -257,6 +257,13 @@ export interface LaunchProgress {
   detail: string;
 }
 
+/** The phase words of a launcher-update status, the same for the main process and the page. */
+export const LAUNCHER_UPDATE_PHASES = Object.freeze({
+  downloading: "downloading",
+  installing: "installing",
+  error: "error",
+});
+
 export interface LauncherUpdateStatus {
   phase: string;
   version?: string;

@@ -85,3 +85,31 @@ export const NEWS_TEXTS = {
   emptyLine: "Здесь появятся публикации с сайта Halvora.",
   homeEmptyLine: "Новости появятся здесь автоматически.",
 } as const;
+
+export const SETTINGS_TEXTS = {
+  saved: "Настройки сохранены.",
+  resetSaved: "Восстановлены настройки по умолчанию.",
+  saveFailed: "Не удалось сохранить настройки.",
+  memoryUnit: "ГБ",
+} as const;
+
+export const DESKTOP_TEXTS = {
+  logsOpened: "Папка с логами открыта.",
+  logsSnapshotsLead: "Логи Minecraft скопированы для серверов:",
+  logsFailed: "Не удалось открыть папку с логами.",
+  chooserFailed: "Не удалось открыть окно выбора.",
+  linkMissing: "Ссылка пока недоступна.",
+} as const;
+
+export const LAUNCHER_UPDATE_TEXTS = {
+  title: "Обновление Halvora Launcher",
+  restartNote: "После обновления Halvora Launcher автоматически откроется снова.",
+  errorTitle: "Не удалось обновить Halvora Launcher",
+  progressLine: (received: string, total: string, percent: number) =>
+    `Загружаем обновление: ${received} из ${total} · ${percent}%`,
+  installingDefault: "Устанавливаем обновление…",
+  downloadingDefault: "Загружаем обновление…",
+  errorNote: "Текущая версия Halvora Launcher продолжит работать.",
+  installingPercent: "Готово",
+  close: "Закрыть",
+} as const;

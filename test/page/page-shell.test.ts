@@ -408,6 +408,7 @@ describe("the harness's outside world", { timeout: 60_000 }, () => {
 
   test("the fake bridge logs calls, answers deferred requests when told, and pushes to subscribers", async () => {
     const view = await startedPage();
+    const startUpCalls = view.calls.length;
     const refresh = view.defer("refreshRemoteState");
     await view.page.evaluate(() => {
       const seen: unknown[] = [];
@@ -426,9 +427,10 @@ describe("the harness's outside world", { timeout: 60_000 }, () => {
     }));
     assert.deepEqual(outcome.refreshed, { ok: true });
     assert.equal(outcome.seen.length, 1);
+    assert.equal(view.calls[0].member, "bootstrap");
     assert.deepEqual(
-      view.calls.map((call) => call.member),
-      ["bootstrap", "setZoom", "onRemoteState", "refreshRemoteState"],
+      view.calls.slice(startUpCalls).map((call) => call.member),
+      ["onRemoteState", "refreshRemoteState"],
     );
     await view.close();
   });

@@ -1,0 +1,50 @@
+/**
+ * The two handlers of what the main process pushes on its own: each remote state after a refresh
+ * (servers, news, launcher record, account), and each client progress record of an operation or a
+ * launch. Neither asks the main process for anything.
+ */
+import type { ClientState, LaunchProgress, RemoteStateUpdate } from "../contract/index.js";
+import { renderAccount } from "./account.js";
+import { renderClientState } from "./client-panel.js";
+import { renderSelectedServer } from "./hero.js";
+import { renderNews } from "./news.js";
+import { pageState } from "./page-state.js";
+import { renderLauncherMaintenanceNotice } from "./selected-server.js";
+import { renderServerCards } from "./server-cards.js";
+
+/**
+ * Applies the four parts of a pushed remote state, each only when present: a non-empty server list
+ * (and a non-empty selected id), a news list (an empty one too), a launcher record, and the `user`
+ * key whatever its value. A part that fails its test is skipped; the others still apply.
+ */
+export function applyRemoteState(update: Partial<RemoteStateUpdate> | null | undefined): void {
+  if (!update || !pageState.data) return;
+  const data = pageState.data;
+  if (Array.isArray(update.servers) && update.servers.length > 0) {
+    data.servers = update.servers;
+    if (update.selectedServerId) pageState.selectedServerId = update.selectedServerId;
+    renderSelectedServer();
+    renderServerCards();
+  }
+  if (Array.isArray(update.news)) {
+    data.news = update.news;
+    renderNews();
+  }
+  if (update.launcher && typeof update.launcher === "object") {
+    data.launcher = update.launcher;
+    renderLauncherMaintenanceNotice();
+    const cached = pageState.clientStates.get(pageState.selectedServerId);
+    if (cached) renderClientState(cached);
+  }
+  if (Object.hasOwn(update, "user")) {
+    pageState.user = update.user || null;
+    renderAccount();
+  }
+}
+
+/** Keeps a pushed record as its server's latest, whole, and draws it when that server is selected. */
+export function applyClientProgress(record: ClientState | LaunchProgress): void {
+  const serverId = record.serverId ?? "";
+  pageState.clientStates.set(serverId, record);
+  if (serverId === pageState.selectedServerId) renderClientState(record);
+}

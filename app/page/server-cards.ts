@@ -1,0 +1,127 @@
+/**
+ * The server cards of the servers page: one card per server with its picture, texts, folding
+ * description and select button. The grid is rebuilt whole from the page state; choosing a card
+ * asks the main process to select the server and then shows it on the hub.
+ */
+import type { ServerRecord } from "../contract/index.js";
+import { refreshClientState } from "./client-actions.js";
+import { CARD_TEXTS } from "./client-texts.js";
+import { queryAll, queryOne } from "./dom.js";
+import { renderSelectedServer, statusCase } from "./hero.js";
+import { escapeAttribute, escapeCssString, escapeHtml, formatDescriptionHtml, safeImageUrl } from "./markup.js";
+import { showPage } from "./navigation.js";
+import { renderNews } from "./news.js";
+import { pageState } from "./page-state.js";
+import { getSelectedServer } from "./selected-server.js";
+import { showToast } from "./toast.js";
+
+/** The alternating pictures of cards whose server has no usable picture: even, then odd positions. */
+export const CARD_FALLBACK_PICTURES = ["assets/servers/frontier.jpg", "assets/servers/harbor.jpg"] as const;
+
+/** Longer descriptions, and any with a "*" list, fold behind the details toggle. */
+export const SHORT_DESCRIPTION_LIMIT = 180;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function isLongDescription(description: unknown): boolean {
+  const value = text(description);
+  return value.length > SHORT_DESCRIPTION_LIMIT || value.includes("*");
+}
+
+function toggleLabel(open: boolean): string {
+  return open
+    ? `${CARD_TEXTS.less} <span>${CARD_TEXTS.lessMarker}</span>`
+    : `${CARD_TEXTS.more} <span>${CARD_TEXTS.moreMarker}</span>`;
+}
+
+/** The markup of one card; every record value is escaped for where it stands. */
+export function serverCardHtml(server: ServerRecord, position: number): string {
+  const selected = server.id === pageState.selectedServerId;
+  const id = escapeAttribute(server.id);
+  const picture = safeImageUrl(server.art, CARD_FALLBACK_PICTURES[position % 2]);
+  const long = isLongDescription(server.description);
+  const subtitle = text(server.subtitle);
+  const status = statusCase(server.status);
+  const head =
+    `<div class="server-card-head"><span class="card-index">${CARD_TEXTS.index} ${String(position + 1).padStart(2, "0")}</span>` +
+    (selected ? `<span class="selected-server-badge">${CARD_TEXTS.badge}</span>` : "") +
+    `</div>`;
+  const details = long
+    ? `<button type="button" class="server-details-toggle" aria-expanded="false" data-details="${id}">${toggleLabel(false)}</button>`
+    : `<span class="server-details-spacer"></span>`;
+  return (
+    `<article class="server-card server-card--${id}${selected ? " selected" : ""}" data-server-id="${id}"` +
+    ` style="--server-card-art: url('${escapeAttribute(escapeCssString(picture))}')">` +
+    head +
+    `<h3>${escapeHtml(server.name)}</h3>` +
+    (subtitle ? `<p class="subtitle">${escapeHtml(subtitle)}</p>` : "") +
+    `<div class="server-card-meta"><span>${escapeHtml(text(server.mode) || CARD_TEXTS.modeFallback)}</span>` +
+    `<span>${escapeHtml(text(server.minecraftVersion) || CARD_TEXTS.versionFallback)}</span></div>` +
+    `<div class="server-card-description${long ? "" : " is-short"}">${formatDescriptionHtml(server.description)}</div>` +
+    details +
+    `<footer class="server-card-footer"><div class="server-card-status">` +
+    `<span class="status ${escapeAttribute(server.status)}"><i></i>${CARD_TEXTS.status[status]}</span>` +
+    `<span class="card-players">${escapeHtml(server.players)}</span></div>` +
+    `<button type="button" class="mini-button" data-select="${id}">${selected ? CARD_TEXTS.selected : CARD_TEXTS.select}</button>` +
+    `</footer></article>`
+  );
+}
+
+/** Rebuilds every card from the server list and binds their toggles and select buttons. */
+export function renderServerCards(): void {
+  const grid = queryOne("#serverCards");
+  if (!grid) return;
+  const servers = pageState.data?.servers ?? [];
+  grid.innerHTML = servers.map((server, position) => serverCardHtml(server, position)).join("");
+  for (const toggle of queryAll<HTMLButtonElement>(".server-details-toggle")) {
+    toggle.addEventListener("click", () => toggleServerDetails(toggle));
+  }
+  for (const button of queryAll<HTMLButtonElement>("[data-select]")) {
+    button.addEventListener("click", () => void selectServerFromCard(button));
+  }
+}
+
+/** Opens or closes the description of the toggle's card. */
+export function toggleServerDetails(toggle: HTMLElement): void {
+  const card = toggle.closest(".server-card");
+  if (!card) return;
+  const open = !card.classList.contains("details-open");
+  card.classList.toggle("details-open", open);
+  toggle.setAttribute("aria-expanded", String(open));
+  toggle.innerHTML = toggleLabel(open);
+}
+
+/**
+ * Selects the button's server: the main process stores the choice, then the cards, the hero and
+ * the news follow it, the hub is shown and the server's client state asked. A refused or failed
+ * selection puts the page back on the server the main process still has selected.
+ */
+export async function selectServerFromCard(button: HTMLElement): Promise<void> {
+  const serverId = button.dataset.select ?? "";
+  const previous = pageState.selectedServerId;
+  pageState.selectedServerId = serverId;
+  const refuse = (message: string): void => {
+    // A later press may have moved on meanwhile; only this press's own choice is taken back.
+    if (pageState.selectedServerId === serverId) pageState.selectedServerId = previous;
+    showToast(message || CARD_TEXTS.selectFailed, true);
+  };
+  let answer;
+  try {
+    answer = await window.halvora.selectServer(serverId);
+  } catch (error) {
+    refuse(error instanceof Error ? error.message : "");
+    return;
+  }
+  if (answer.ok !== true) {
+    refuse(answer.error);
+    return;
+  }
+  renderServerCards();
+  renderSelectedServer();
+  renderNews();
+  showPage("hub");
+  showToast(CARD_TEXTS.chosen + (getSelectedServer()?.name ?? ""));
+  await refreshClientState(serverId).catch(() => undefined);
+}
