@@ -12,8 +12,6 @@ import { pageState, type ClientRecord } from "./page-state.js";
 import { getSelectedServer, launcherMaintenanceText, renderLauncherMaintenanceNotice } from "./selected-server.js";
 import { showToast } from "./toast.js";
 
-export type ClientActionName = "install" | "update" | "repair" | "verify" | "refresh";
-
 const OPERATION_METHODS = {
   install: "installClient",
   update: "updateClient",
@@ -56,10 +54,11 @@ function toastOperationAnswer(action: OperationName, state: ClientState): void {
  * Runs one client operation, or the state refresh, for a server (default: the selected one).
  * Launcher maintenance stops an operation before anything is asked. An operation request that
  * fails without an answer is toasted and the state asked once more, so the panel does not stay
- * on the operation's last progress record. Gives the state only for `refresh`.
+ * on the operation's last progress record. `action` is `install`, `update`, `repair`, `verify` or
+ * `refresh`; any other name is recorded and asks nothing. Gives the state only for `refresh`.
  */
 export async function runClientAction(
-  action: ClientActionName | string,
+  action: string,
   serverId: string = pageState.selectedServerId,
 ): Promise<ClientState | undefined> {
   if (action === "refresh") return refreshClientState(serverId);

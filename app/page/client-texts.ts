@@ -3,6 +3,8 @@
  * client actions and their toasts, the hero with its capacity gauge, and the server cards.
  */
 
+import { CLIENT_READY_TITLE, SERVER_MAINTENANCE_TITLE } from "../contract/index.js";
+
 /** Stands in for the selected server's name when there is no server or it has none. */
 export const FALLBACK_SERVER_NAME = "Calderis";
 
@@ -15,7 +17,7 @@ export const CLIENT_VIEW_TEXTS = {
   LAUNCHING: { title: "Запуск игры", detail: "Готовим запуск Calderis", label: "Запуск…" },
   REPAIR_REQUIRED: { title: "Нужно восстановление", detail: " повреждённых файлов · ", label: "Восстановить" },
   UPDATE_AVAILABLE: { title: "Доступно обновление", detail: " · ", label: "Обновить" },
-  READY: { title: "Клиент готов", detail: "Версия сборки", missingVersion: "не указана", label: "Играть" },
+  READY: { title: CLIENT_READY_TITLE, detail: "Версия сборки", missingVersion: "не указана", label: "Играть" },
   MAINTENANCE: { title: "Технические работы", label: "Недоступно" },
   MANIFEST_ERROR: { title: "Сборка недоступна", detail: ": сборка клиента пока не опубликована", label: "Недоступно" },
   ERROR: { title: "Ошибка клиента", detail: "Что-то пошло не так с клиентом.", label: "Повторить" },
@@ -26,8 +28,8 @@ export const CLIENT_VIEW_TEXTS = {
 export const CLIENT_MAINTENANCE_TEXTS = {
   launcherTitle: "Launcher на обслуживании",
   launcherLabel: "Запуск недоступен",
-  serverTitle: "Сервер на обслуживании",
-  serverDetail: "На сервере идут технические работы, вход временно закрыт.",
+  serverTitle: SERVER_MAINTENANCE_TITLE,
+  serverDetail: "Идут технические работы, вход закрыт.",
   serverLabel: "Недоступно",
 } as const;
 
@@ -41,7 +43,7 @@ export const CLIENT_PROGRESS_TEXTS = {
   speedSeparator: "/с · ",
   files: "файлов",
   verifyLabel: "Проверить файлы",
-  cancelLabel: "Отменить загрузку",
+  cancelLabel: "Отменить",
 } as const;
 
 /** Units of `formatBytes` and `formatDuration`. */

@@ -254,6 +254,23 @@ describe("launch button", { timeout: 90_000 }, () => {
     );
     await view.page.evaluate(() => window.clientProbe.runClientAction("refresh"));
     assert.deepEqual(clientCalls(), ["getClientState(calderis)"]);
+    // A download that runs still shows its cancel button, and the cancel still goes out.
+    view.answer("cancelClientOperation", { ok: true });
+    await store("calderis", {
+      status: "DOWNLOADING",
+      mode: "update",
+      currentFile: "mods/a.jar",
+      bytesDownloaded: 1,
+      bytesTotal: 2,
+      percent: 50,
+      speedBytesPerSecond: 1,
+      etaSeconds: 1,
+      installPath: "/c",
+    });
+    assert.equal((await panelState(view)).verifyHidden, false);
+    await view.page.click("#verifyButton");
+    await view.page.waitForFunction(() => document.getElementById("toast")!.textContent === "Отменяем загрузку…");
+    assert.deepEqual(clientCalls(), ["getClientState(calderis)", "cancelClientOperation(calderis)"]);
   });
 
   test("switching servers during a launch: the earlier record is stored for the launched server and not drawn", async () => {
@@ -304,7 +321,7 @@ describe("client operations", { timeout: 90_000 }, () => {
       await view.push("onClientProgress", downloading(10, 40 * 1024 * 1024));
       const panel = await panelState(view);
       assert.equal(panel.verifyHidden, false);
-      assert.equal(panel.verifyLabel, "Отменить загрузку");
+      assert.equal(panel.verifyLabel, "Отменить");
       await view.page.click("#verifyButton");
       await view.page.waitForFunction(() => document.getElementById("toast")!.textContent === "Отменяем загрузку…");
       install.resolve(answer);

@@ -76,7 +76,7 @@ const PLAIN: Record<string, Omit<PanelView, "footer">> = {
     label: "Загрузка…",
     launchDisabled: true,
     verifyHidden: false,
-    verifyLabel: "Отменить загрузку",
+    verifyLabel: "Отменить",
     busy: true,
     barWidth: "25%",
     fileText: "mods/create.jar",
@@ -210,7 +210,7 @@ const SERVER_MAINTENANCE: Record<string, Partial<PanelView>> = {
   READY: {
     title: "Сервер на обслуживании",
     dot: "maintenance",
-    detail: "На сервере идут технические работы, вход временно закрыт.",
+    detail: "Идут технические работы, вход закрыт.",
     label: "Недоступно",
     launchDisabled: true,
   },

@@ -67,8 +67,8 @@ function showServer(server: Partial<ServerRecord>) {
   return view.page.evaluate(
     (record) => {
       const probe = window.clientProbe;
-      probe.state.data!.servers = [record as ServerRecord];
-      probe.state.selectedServerId = record.id as string;
+      probe.state.data!.servers = [record];
+      probe.state.selectedServerId = record.id;
       probe.renderSelectedServer();
     },
     { ...MAIN_SERVER, ...server },
@@ -116,6 +116,20 @@ describe("selected-server hero", { timeout: 90_000 }, () => {
       await view.page.$eval("#selectedServerStatus", (element) => element.innerHTML),
       '<span class="status-dot"></span>Онлайн',
     );
+  });
+
+  test("under the hover preview the hero's picture stands as at rest", async () => {
+    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    await showServer({});
+    const look = () =>
+      view.page.$eval("#serverHeroImage", (image) => {
+        const style = getComputedStyle(image);
+        return [style.transform, style.filter, style.transitionDuration, style.animationName];
+      });
+    const atRest = await look();
+    await view.page.evaluate(() => document.getElementById("serverHero")!.classList.add("is-hover-preview"));
+    assert.deepEqual(await look(), atRest);
+    assert.deepEqual(atRest, ["none", "none", "0s", "none"]);
   });
 
   test("a selected id that matches no server draws the first server", async () => {
@@ -182,7 +196,7 @@ describe("capacity gauge", { timeout: 90_000 }, () => {
     const halfway = await gauge();
     const online = Number(halfway.online);
     assert.ok(online > 45 && online < 90, `partway: ${halfway.online}`);
-    assert.match(halfway.percent!, /^\d+% занято$/);
+    assert.match(halfway.percent, /^\d+% занято$/);
     assert.deepEqual(halfway.stored, [undefined, "100", undefined], "stored only at the end");
     await view.page.clock.runFor(200);
     const finished = await gauge();
