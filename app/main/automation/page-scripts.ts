@@ -6,11 +6,10 @@
  * JSON literal, never as code.
  */
 
-/**
- * The titles the page's client control shows for a ready client and while the server is under
- * maintenance: the client-flow check's wait ends on either.
- */
-export const CLIENT_FINAL_TITLES = ["Клиент готов", "Технические работы"] as const;
+import { CLIENT_READY_TITLE, SERVER_MAINTENANCE_TITLE } from "../../contract/index.js";
+
+/** The client control's titles for a ready client and a server under maintenance: the client-flow wait ends on either. */
+const CLIENT_FINAL_TITLES = [CLIENT_READY_TITLE, SERVER_MAINTENANCE_TITLE];
 
 /** Helpers every script may use: waits on the page's state, and the readings the records hold. */
 const HELPERS = String.raw`
