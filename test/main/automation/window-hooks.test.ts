@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { PNG } from "pngjs";
-import { CLIENT_READY_TITLE } from "../../../app/contract/index.js";
+import { CLIENT_READY_TITLE, SERVER_MAINTENANCE_TITLE } from "../../../app/contract/index.js";
 import {
   type LauncherFolder,
   makeLauncherFolder,
@@ -151,16 +151,42 @@ describe("the screenshot hook", () => {
     } finally {
       await launcher.stop();
     }
-    assert.deepEqual({ width: readPng(file).width, height: readPng(file).height }, WINDOW);
+    const { width, height } = readPng(file);
+    assert.deepEqual({ width, height }, WINDOW);
   });
+});
 
-  it("ends with exit code 1 and a message when the file cannot be written, writing nothing", async () => {
+describe("a hook that cannot finish", () => {
+  // The client-flow check is left out: without an installed client it waits out its time limit first.
+  const hooks: Array<[variable: string, hook: string]> = [
+    ["HALVORA_SCREENSHOT", "runScreenshotCapture"],
+    ["HALVORA_VERIFY_HARDENING", "reportHardeningCheck"],
+    ["HALVORA_VERIFY_HERO_TRANSITION", "reportHeroTransitionCheck"],
+    ["HALVORA_VERIFY_SERVER_SELECTION", "reportServerSelectionCheck"],
+  ];
+  for (const [variable, hook] of hooks) {
+    it(`${hook}: a file in a missing folder ends the program with exit code 1 and a message`, async () => {
+      const folder = seededFolder();
+      const file = path.join(folder.root, "missing-folder", "record");
+      const { code, output } = await runHooks(folder, { [variable]: file });
+      assert.equal(code, 1);
+      assert.match(output, new RegExp(`${hook} failed: ENOENT`));
+      assert.equal(existsSync(path.dirname(file)), false, "the folder is not created");
+    });
+  }
+
+  it("with several hooks, the first to finish ends the program and the others stay silent", async () => {
     const folder = seededFolder();
-    const file = path.join(folder.root, "missing-folder", "capture.png");
-    const { code, output } = await runHooks(folder, { HALVORA_SCREENSHOT: file });
-    assert.equal(code, 1);
-    assert.match(output, /runScreenshotCapture failed: ENOENT/);
-    assert.equal(existsSync(path.dirname(file)), false, "the folder is not created");
+    const hardening = path.join(folder.root, "hardening.json");
+    const capture = path.join(folder.root, "capture.png");
+    const { code, output } = await runHooks(folder, {
+      HALVORA_VERIFY_HARDENING: hardening,
+      HALVORA_SCREENSHOT: capture,
+    });
+    assert.equal(code, 0, output);
+    assert.equal(readFileSync(hardening, "utf8"), '{"devToolsOpen":false}');
+    assert.equal(existsSync(capture), false, "the capture waits longer than the developer-tools check");
+    assert.doesNotMatch(output, /failed/);
   });
 });
 
@@ -173,36 +199,38 @@ describe("the state check hooks", () => {
     assert.equal(readFileSync(file, "utf8"), '{"devToolsOpen":false}');
   });
 
-  it("hero transition: the picture never moves, the hover class only in the two hover snapshots", async () => {
-    const folder = seededFolder();
-    const file = path.join(folder.root, "hero.json");
-    const { code, output } = await runHooks(folder, { HALVORA_VERIFY_HERO_TRANSITION: file });
-    assert.equal(code, 0, output);
-    const text = readFileSync(file, "utf8");
-    assert.match(text, /^\{\n {2}"/, "indented by 2 spaces");
-    const record = JSON.parse(text);
-    assert.equal(record.reduceMotion, "false");
-    assert.ok(Array.isArray(record.transitionRules) && record.transitionRules.length > 0);
-    for (const rule of record.transitionRules) assert.deepEqual(Object.keys(rule), ["selector", "transition"]);
-    const snapshots = ["rest", "entering", "hovered", "leaving", "left"];
-    for (const name of snapshots) {
-      const snapshot = record[name];
-      assert.deepEqual(Object.keys(snapshot).sort(), [
-        "filter",
-        "heroClasses",
-        "hoverLook",
-        "reduceMotion",
-        "transform",
-        "transition",
-      ]);
-      assert.equal(snapshot.transform, "none", `${name}: the picture stays unscaled`);
-      const hovering = name === "entering" || name === "hovered";
-      assert.equal(snapshot.heroClasses.includes("is-hover-preview"), hovering, name);
-      assert.equal(snapshot.hoverLook, hovering, name);
-    }
-  });
+  for (const reduceMotion of [false, true]) {
+    it(`hero transition with reduced motion ${reduceMotion ? "on" : "off"}: the picture never moves, the hover class only in the two hover snapshots`, async () => {
+      const folder = seededFolder({ reduceMotion, reduceMotionExplicit: true });
+      const file = path.join(folder.root, "hero.json");
+      const { code, output } = await runHooks(folder, { HALVORA_VERIFY_HERO_TRANSITION: file });
+      assert.equal(code, 0, output);
+      const text = readFileSync(file, "utf8");
+      assert.match(text, /^\{\n {2}"/, "indented by 2 spaces");
+      const record = JSON.parse(text);
+      assert.equal(record.reduceMotion, String(reduceMotion), "as the player's settings have it");
+      assert.ok(Array.isArray(record.transitionRules) && record.transitionRules.length > 0);
+      for (const rule of record.transitionRules) assert.deepEqual(Object.keys(rule), ["selector", "transition"]);
+      const snapshots = ["rest", "entering", "hovered", "leaving", "left"];
+      for (const name of snapshots) {
+        const snapshot = record[name];
+        assert.deepEqual(Object.keys(snapshot).sort(), [
+          "filter",
+          "heroClasses",
+          "hoverLook",
+          "reduceMotion",
+          "transform",
+          "transition",
+        ]);
+        assert.equal(snapshot.transform, "none", `${name}: the picture stays unscaled`);
+        const hovering = name === "entering" || name === "hovered";
+        assert.equal(snapshot.heroClasses.includes("is-hover-preview"), hovering, name);
+        assert.equal(snapshot.hoverLook, hovering, name);
+      }
+    });
+  }
 
-  it("client flow: the installed fixture client settles on the ready title with the play label", async () => {
+  it("client flow: the installed fixture client settles on the ready title, under maintenance on its own", async () => {
     const folder = seededFolder();
     writeFileSync(folder.dataFile, JSON.stringify({ ...TWO_SERVERS, selectedServerId: "calderis" }));
     const first = await startLauncher(folder, { env: LOCAL_MODE });
@@ -223,6 +251,15 @@ describe("the state check hooks", () => {
     );
     assert.equal(typeof record.final.detail, "string");
     assert.deepEqual(Object.keys(record.initial), ["title", "detail", "launchLabel", "launchEnabled"]);
+
+    // The same ready client of a server under maintenance: the other final title.
+    const data = JSON.parse(readFileSync(folder.dataFile, "utf8"));
+    data.servers[0].status = "maintenance";
+    writeFileSync(folder.dataFile, JSON.stringify(data));
+    const closed = await runHooks(folder, { HALVORA_VERIFY_CLIENT_FLOW: file });
+    assert.equal(closed.code, 0, closed.output);
+    const closedRecord = JSON.parse(readFileSync(file, "utf8"));
+    assert.deepEqual([closedRecord.settled, closedRecord.final.title], [true, SERVER_MAINTENANCE_TITLE]);
   });
 
   it("server selection: the hero follows the switch to the other server, which stays selected", async () => {
