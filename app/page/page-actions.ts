@@ -58,7 +58,9 @@ export async function showLogsFolder(): Promise<void> {
   }
   const snapshots = Number(answer.snapshots) || 0;
   showToast(
-    snapshots > 0 ? `${DESKTOP_TEXTS.logsOpened} ${DESKTOP_TEXTS.logsSnapshotsLead} ${snapshots}.` : DESKTOP_TEXTS.logsOpened,
+    snapshots > 0
+      ? `${DESKTOP_TEXTS.logsOpened} ${DESKTOP_TEXTS.logsSnapshotsLead} ${snapshots}.`
+      : DESKTOP_TEXTS.logsOpened,
   );
 }
 

@@ -37,10 +37,15 @@ export class PageZoom {
 
   /**
    * Applies `factor` (a finite number above 0, else throws) to the current document and every later
-   * one; answers it. Calls made together take effect in the order made.
+   * one; answers it. Calls made together take effect in the order made. A factor equal to the last
+   * one asked for sends nothing: the page's live previews ask the same factor on every change.
    */
   async set(factor: number): Promise<number> {
     if (!Number.isFinite(factor) || factor <= 0) throw new Error(`invalid zoom factor: ${factor}`);
+    if (factor === this.factor) {
+      await this.changes;
+      return factor;
+    }
     this.factor = factor;
     const change = this.changes.then(() => this.apply(factor));
     this.changes = change.catch(() => {});

@@ -1,0 +1,148 @@
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { LauncherUpdateStatus } from "../../app/contract/index.js";
+import { closeScene } from "../fixtures/page/account-scenes.js";
+import { PageHarness, type PageView, WINDOW_SIZES } from "../fixtures/page/page-harness.js";
+import { bootstrapState } from "../fixtures/page/page-records.js";
+import type {} from "../fixtures/page/settings-probe.js";
+
+let harness: PageHarness;
+let view: PageView | undefined;
+
+before(async () => {
+  harness = await PageHarness.start();
+});
+after(async () => {
+  await harness?.close();
+});
+afterEach(async () => {
+  await closeScene(view);
+  view = undefined;
+});
+
+async function openOverlay(viewport = WINDOW_SIZES.large): Promise<PageView> {
+  const opened = await harness.open({
+    entry: "settings-probe.ts",
+    viewport,
+    script: {
+      bootstrap: bootstrapState(),
+      refreshRemoteState: { ok: true },
+      getClientState: { status: "READY", installPath: "/c", version: "7", files: 1 },
+    },
+  });
+  await opened.ready();
+  return opened;
+}
+
+function overlay(target: PageView) {
+  return target.page.evaluate(() => {
+    const byId = document.getElementById.bind(document) as (id: string) => HTMLElement;
+    const classes = byId("launcherUpdateOverlay").classList;
+    return {
+      hidden: classes.contains("hidden"),
+      installing: classes.contains("is-installing"),
+      error: classes.contains("is-error"),
+      title: byId("launcherUpdateTitle").textContent,
+      message: byId("launcherUpdateMessage").textContent,
+      note: byId("launcherUpdateRestartNote").textContent,
+      bar: byId("launcherUpdateProgress").style.width,
+      percent: byId("launcherUpdatePercent").textContent,
+      closable: !byId("launcherUpdateClose").classList.contains("hidden"),
+      inert: (document.querySelector(".app-shell") as HTMLElement).inert,
+    };
+  });
+}
+
+const TITLE = "Обновление Halvora Launcher";
+const NOTE = "После обновления Halvora Launcher автоматически откроется снова.";
+
+describe("launcher-update overlay", { timeout: 120_000 }, () => {
+  test("each pushed status draws the whole overlay", async () => {
+    view = await openOverlay();
+    const cases: Array<[string, Partial<LauncherUpdateStatus>, Partial<Awaited<ReturnType<typeof overlay>>>]> = [
+      [
+        "found",
+        { phase: "downloading", percent: 0, message: "Найдена версия v8…" },
+        {
+          hidden: false,
+          title: TITLE,
+          message: "Найдена версия v8…",
+          note: NOTE,
+          bar: "0%",
+          percent: "0%",
+          inert: true,
+          closable: false,
+        },
+      ],
+      [
+        "download step",
+        { phase: "downloading", percent: 42.6, received: 4_400_000, total: 10_485_760, message: "42%" },
+        { message: "Загружаем обновление: 4.20 МБ из 10.0 МБ · 43%", bar: "42.6%", percent: "43%" },
+      ],
+      ["no byte counts", { phase: "downloading", percent: 10, message: "Скачиваем" }, { message: "Скачиваем" }],
+      [
+        "150 %",
+        { phase: "downloading", percent: 150 },
+        { bar: "100%", percent: "100%", message: "Загружаем обновление…" },
+      ],
+      ["−5 %", { phase: "downloading", percent: -5 }, { bar: "0%", percent: "0%" }],
+      ["not a number", { phase: "downloading", percent: "x" as never }, { bar: "0%", percent: "0%" }],
+      [
+        "installing at 40",
+        { phase: "installing", percent: 40 },
+        {
+          installing: true,
+          error: false,
+          bar: "100%",
+          percent: "Готово",
+          message: "Устанавливаем обновление…",
+          title: TITLE,
+        },
+      ],
+      [
+        "error",
+        { phase: "error", message: "Подпись сборки не совпала." },
+        {
+          installing: false,
+          error: true,
+          title: "Не удалось обновить Halvora Launcher",
+          message: "Подпись сборки не совпала.",
+          note: "Текущая версия Halvora Launcher продолжит работать.",
+          bar: "0%",
+          percent: "0%",
+          closable: true,
+          inert: true,
+        },
+      ],
+      [
+        "download after an error",
+        { phase: "downloading", percent: 5 },
+        { error: false, title: TITLE, note: NOTE, closable: false },
+      ],
+      ["empty phase", { phase: "" }, { hidden: true, inert: false }],
+      ["empty record", {}, { hidden: true }],
+    ];
+    for (const [name, status, expected] of cases) {
+      await view.push("onLauncherUpdateStatus", status as LauncherUpdateStatus);
+      const shown = await overlay(view);
+      for (const [key, value] of Object.entries(expected))
+        assert.equal(shown[key as keyof typeof shown], value, `${name}: ${key}`);
+    }
+  });
+
+  test("a failed update can be closed and the launcher underneath is usable again", async () => {
+    view = await openOverlay();
+    await view.push("onLauncherUpdateStatus", { phase: "downloading", percent: 30 });
+    await view.page.click('.nav-item[data-page="settings"]', { timeout: 1_000 }).catch(() => undefined);
+    assert.equal(await view.page.$eval(".page.active", (page) => page.id), "hub", "covered while it downloads");
+    await view.push("onLauncherUpdateStatus", { phase: "error", message: "Сеть недоступна." });
+    await view.screenshot("launcher-update-error");
+    await view.page.click("#launcherUpdateClose");
+    const closed = await overlay(view);
+    assert.deepEqual([closed.hidden, closed.inert], [true, false]);
+    await view.page.click('.nav-item[data-page="settings"]');
+    assert.equal(await view.page.$eval(".page.active", (page) => page.id), "settings");
+    await view.push("onLauncherUpdateStatus", { phase: "downloading", percent: 1 });
+    assert.equal((await overlay(view)).hidden, false, "a later status shows it again");
+  });
+});
