@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { ClientState, LaunchProgress } from "../../app/contract/index.js";
+import { PageZoom } from "../../app/shell/window-zoom.js";
 import { closeScene } from "../fixtures/page/account-scenes.js";
 import { openClientScene, SECOND_SERVER } from "../fixtures/page/client-scenes.js";
 import { PageHarness, WINDOW_SIZES, type Viewport } from "../fixtures/page/page-harness.js";
@@ -119,6 +120,34 @@ describe("screenshots of the hub's server views and client panel", { timeout: 24
       });
       if (shot.page !== "servers")
         assert.ok(spill <= 0, `the launch button stays inside the hero's bar (${spill} px out)`);
+      await closeScene(view);
+    });
+  }
+});
+
+describe("the client panel at every zoom", { timeout: 120_000 }, () => {
+  for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
+    test(`ready and downloading stay inside the hero's bar at ${viewport.width}×${viewport.height}`, async () => {
+      const view = await openClientScene(harness, { viewport, settings: { reduceMotion: true } });
+      const zoom = new PageZoom(await view.context.newCDPSession(view.page));
+      for (const factor of [0.9, 1, 1.1, 1.25]) {
+        await zoom.set(factor);
+        for (const state of ["ready", "downloading", "launching"] as const) {
+          await view.page.evaluate((record) => {
+            window.clientProbe.state.clientStates.set("calderis", record);
+            window.clientProbe.renderSelectedServer();
+          }, STATES[state]);
+          const fit = await view.page.evaluate(() => {
+            const bar = document.querySelector(".server-hero-bar")!.getBoundingClientRect();
+            const inside = [...document.querySelectorAll(".server-hero-bar *")]
+              .map((element) => element.getBoundingClientRect())
+              .filter((box) => box.width > 0)
+              .every((box) => box.left >= bar.left - 0.5 && box.right <= bar.right + 0.5);
+            return { inside, scrolled: document.documentElement.scrollHeight > innerHeight };
+          });
+          assert.deepEqual(fit, { inside: true, scrolled: false }, `${state} at ${factor}`);
+        }
+      }
       await closeScene(view);
     });
   }
