@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { ClientState, LaunchProgress } from "../../app/contract/index.js";
+import type { DevToolsSession } from "../../app/shell/devtools-connection.js";
 import { PageZoom } from "../../app/shell/window-zoom.js";
 import { closeScene } from "../fixtures/page/account-scenes.js";
 import { openClientScene, SECOND_SERVER } from "../fixtures/page/client-scenes.js";
@@ -129,7 +130,7 @@ describe("the client panel at every zoom", { timeout: 120_000 }, () => {
   for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
     test(`ready and downloading stay inside the hero's bar at ${viewport.width}×${viewport.height}`, async () => {
       const view = await openClientScene(harness, { viewport, settings: { reduceMotion: true } });
-      const zoom = new PageZoom(await view.context.newCDPSession(view.page));
+      const zoom = new PageZoom((await view.context.newCDPSession(view.page)) as unknown as DevToolsSession);
       for (const factor of [0.9, 1, 1.1, 1.25]) {
         await zoom.set(factor);
         for (const state of ["ready", "downloading", "launching"] as const) {
