@@ -35,6 +35,10 @@ describe("the admin launcher against the fake API", () => {
       args: [ADMIN_SWITCH],
       env: { HALVORA_API_URL: api.baseUrl },
     });
+    // The page's own start-up refreshes the remote state once; the tests count pushes after it.
+    await launcher.page.waitForFunction(() => document.documentElement.dataset.appReady === "true", null, {
+      timeout: 30_000,
+    });
   });
 
   after(async () => {
