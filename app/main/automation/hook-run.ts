@@ -28,20 +28,20 @@ export async function runHook(name: string, steps: (window: AppWindow) => Promis
   let quitting = false;
   const onQuit = () => (quitting = true);
   application.once("will-quit", onQuit);
+  let exitCode = 0;
   try {
     const window = liveMainWindow();
     if (!window) throw new Error("the main window is not open");
     await steps(window);
   } catch (error) {
     if (quitting) return;
-    application.off("will-quit", onQuit);
     launcherLog("automation.hook.failed", { hook: name, error: errorMessage(error) });
     console.error(`Automation hook ${name} failed: ${errorMessage(error)}`);
-    await application.quit(HOOK_FAILURE_EXIT_CODE);
-    return;
+    exitCode = HOOK_FAILURE_EXIT_CODE;
+  } finally {
+    application.off("will-quit", onQuit);
   }
-  application.off("will-quit", onQuit);
-  await application.quit(0);
+  await application.quit(exitCode);
 }
 
 /** Writes `data` whole to `file`, created or replaced; its folder must exist (it is not created). */
