@@ -36,7 +36,7 @@ function descendants(pid: number): number[] {
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]);
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
       children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
     } catch {
       // The process ended while the list was read.
@@ -140,10 +140,10 @@ async function freeLoopbackPort(): Promise<number> {
 }
 
 async function launcherToReady(): Promise<number> {
-  const folder = makeLauncherFolder();
+  const launcherFolder = makeLauncherFolder();
   const port = await freeLoopbackPort();
   const env = {
-    ...launcherEnvironment(folder, { env: { HALVORA_LOCAL_MODE: "1" } }),
+    ...launcherEnvironment(launcherFolder, { env: { HALVORA_LOCAL_MODE: "1" } }),
     HALVORA_REMOTE_DEBUGGING_PORT: String(port),
   };
   const spawnedAt = performance.now();
@@ -183,7 +183,7 @@ async function launcherToReady(): Promise<number> {
     const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
     await exited;
     clearTimeout(killer);
-    folder.remove();
+    launcherFolder.remove();
   }
 }
 

@@ -17,6 +17,7 @@ import {
 import { BrowserProcess } from "./browser-process.js";
 import { PageBridge, type BridgeHandlers } from "./bridge-transport.js";
 import type { DevToolsConnection, DevToolsSession } from "./devtools-connection.js";
+import { lockDownFrameTargets } from "./frame-targets.js";
 import { PageContexts } from "./page-contexts.js";
 import { answerPageDialogs, type PageDialogBoxes } from "./page-dialogs.js";
 import { Dialogs } from "./dialogs.js";
@@ -231,13 +232,15 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     // round trip instead of one per command.
     const contexts = PageContexts.track(session);
     const handlers = options.handlers;
+    const lockdown = lockdownInitScript({ title: options.title });
     let mainFrameId = () => "";
     const navigation = NavigationGuard.install(session, () => mainFrameId());
-    const [known, loads, targets, , , , bounds, bridge] = await Promise.all([
+    const [known, loads, targets, , , , , bounds, bridge] = await Promise.all([
       contexts,
       contexts.then((known) => PageLoads.track(session, known)),
       TargetGuard.start(root, targetId, () => window?.emit("devtools-opened")),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdownInitScript({ title: options.title }) }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdown }),
+      lockDownFrameTargets(connection, session, lockdown),
       session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
       interceptPageRequests(session, { origin: options.pageOrigin, folder: options.pageFolder, navigation }),
       WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless).then(async (bounds) => {

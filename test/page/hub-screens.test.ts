@@ -130,7 +130,9 @@ describe("the client panel at every zoom", { timeout: 120_000 }, () => {
   for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
     test(`ready and downloading stay inside the hero's bar at ${viewport.width}×${viewport.height}`, async () => {
       const view = await openClientScene(harness, { viewport, settings: { reduceMotion: true } });
-      const zoom = new PageZoom((await view.context.newCDPSession(view.page)) as unknown as DevToolsSession);
+      // Playwright's session speaks the same protocol commands, which is all the zoom sends.
+      const session = (await view.context.newCDPSession(view.page)) as unknown as DevToolsSession;
+      const zoom = new PageZoom(session);
       for (const factor of [0.9, 1, 1.1, 1.25]) {
         await zoom.set(factor);
         for (const state of ["ready", "downloading", "launching"] as const) {

@@ -69,7 +69,7 @@ describe("the client control against the real launcher", { timeout: 180_000 }, (
   const label = () => launcher.page.textContent("#launchButton .launch-label");
   const waitForTitle = (text: string) =>
     launcher.page.waitForFunction(
-      (expected) => document.getElementById("clientState")!.textContent!.includes(expected),
+      (expected) => document.getElementById("clientState")!.textContent.includes(expected),
       text,
       { timeout: 60_000 },
     );

@@ -62,9 +62,14 @@ describe("the launcher's page, started for real in local mode", { timeout: 240_0
               for (const other of document.querySelectorAll(".nav-item")) other.classList.remove("active");
             }
           }, name);
-          await page.evaluate(
-            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-          );
+          // The pictures show the page at rest: the nav items' and cards' transitions have ended.
+          await page.evaluate(async () => {
+            await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+            const ending = document
+              .getAnimations()
+              .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+            await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+          });
           const layout = await page.evaluate(() => {
             const root = document.documentElement;
             const footer = document.querySelector(".app-footer")!.getBoundingClientRect();

@@ -369,8 +369,9 @@ describe("layout under the window's zoom", { timeout: 90_000 }, () => {
     ];
     for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
       const view = await startedPage({}, viewport);
-      // Playwright's session speaks the same protocol as the shell's own.
-      const zoom = new PageZoom((await view.context.newCDPSession(view.page)) as unknown as DevToolsSession);
+      // Playwright's session speaks the same protocol commands, which is all the zoom sends.
+      const session = (await view.context.newCDPSession(view.page)) as unknown as DevToolsSession;
+      const zoom = new PageZoom(session);
       for (const [size, factor, clientStateShown] of cases.filter(([size]) => size === viewport)) {
         await zoom.set(factor);
         for (const page of ["hub", "settings"]) {

@@ -115,7 +115,7 @@ describe("page start-up", { timeout: 120_000 }, () => {
     await view.page.clock.runFor(30_000);
     assert.equal(view.callsOf("refreshRemoteState").length, 2, "the timer ticks");
     await view.push("onClientProgress", { ...READY, serverId: "calderis" });
-    await view.page.waitForFunction(() => document.getElementById("clientState")!.textContent!.includes("готов"));
+    await view.page.waitForFunction(() => document.getElementById("clientState")!.textContent.includes("готов"));
     await view.page.click('.nav-item[data-page="settings"]');
     assert.equal(await activePage(view), "hub", "the controls stay unwired");
   });

@@ -60,7 +60,7 @@ describe("pushed remote state", { timeout: 90_000 }, () => {
     view = await openClientScene(harness, { settings: { reduceMotion: true } });
     await view.page.evaluate((record) => window.clientProbe.state.clientStates.set("calderis", record), READY);
 
-    // An empty server list keeps servers and selection; news, launcher and account still apply.
+    // An empty server list keeps servers, selection and the start-up's cards; news, launcher and account still apply.
     await view.push(
       "onRemoteState",
       update({
@@ -72,7 +72,7 @@ describe("pushed remote state", { timeout: 90_000 }, () => {
       }),
     );
     let now = await shown();
-    assert.deepEqual([now.selected, now.servers, now.cards], ["calderis", ["calderis", "frontier"], 0]);
+    assert.deepEqual([now.selected, now.servers, now.cards], ["calderis", ["calderis", "frontier"], 2]);
     assert.deepEqual([now.news, now.guest, now.notice], [["Новый сезон"], false, true]);
     // The cached panel follows the maintenance that has just begun.
     assert.equal((await panelState(view)).title, "Launcher на обслуживании");
