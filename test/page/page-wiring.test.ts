@@ -54,6 +54,8 @@ async function openWired(): Promise<PageView> {
       logout: { ok: true },
       login: { ok: false, error: "Неверный пароль" },
       changePassword: { ok: true },
+      forgotPassword: { ok: true },
+      resetPassword: { ok: false, error: "Код устарел." },
       chooseSkin: { ok: false, canceled: true },
       chooseJava: { ok: true, path: "/opt/java/bin/java" },
       chooseClientLocation: { ok: false, canceled: true },
@@ -312,6 +314,45 @@ describe("page control wiring", { timeout: 180_000 }, () => {
           await activate('[data-social="discord"]');
           await toast("Ссылка пока недоступна.", true);
           assert.equal(view!.callsOf("openLink").length, links);
+        },
+      ],
+      [
+        "30 forgotten password → the reset dialog at its request step",
+        async () => {
+          await activate("#forgotPasswordButton");
+          assert.equal(await isOpen(target, "#resetDialog"), true);
+        },
+      ],
+      [
+        "33 request form → forgotPassword",
+        async () => {
+          await page.fill("#resetEmail", "player@example.org");
+          await asks("forgotPassword", () => submit("#resetRequestForm"));
+          await page.waitForFunction(() => !document.getElementById("resetApplyForm")!.classList.contains("hidden"));
+        },
+      ],
+      [
+        "34 apply form → resetPassword",
+        async () => {
+          await page.fill("#resetCode", "123456");
+          await page.fill("#resetNewPassword", "third-password");
+          await asks("resetPassword", () => submit("#resetApplyForm"));
+        },
+      ],
+      [
+        "32 back → the request step",
+        async () => {
+          // The refused code leaves the dialog at its apply step.
+          assert.equal(await page.$eval("#resetApplyForm", (form) => form.classList.contains("hidden")), false);
+          await activate("#resetBack");
+          assert.equal(await page.$eval("#resetApplyForm", (form) => form.classList.contains("hidden")), true);
+        },
+      ],
+      [
+        "31 reset dialog's close button → closed",
+        async () => {
+          await activate("#resetClose");
+          assert.equal(await isOpen(target, "#resetDialog"), false);
         },
       ],
     ];
