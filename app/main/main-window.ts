@@ -9,6 +9,14 @@ import type { AppWindow, WindowBrowserOptions, WindowStartTexts } from "../shell
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { BrowserProcess } from "../shell/browser-process.js";
 import { parseRemoteDebuggingPort } from "../shell/window-arguments.js";
+import { runScreenshotCapture, SCREENSHOT_VARIABLES } from "./automation/screenshot-capture.js";
+import {
+  reportClientFlowCheck,
+  reportHardeningCheck,
+  reportHeroTransitionCheck,
+  reportServerSelectionCheck,
+  STATE_CHECK_VARIABLES,
+} from "./automation/state-checks.js";
 import { launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { shellServices, state } from "./main-state.js";
@@ -34,7 +42,18 @@ interface WindowHook {
   attach(window: AppWindow): void;
 }
 
-const WINDOW_HOOKS: readonly WindowHook[] = [];
+/** Runs `hook` once, when the window's page has finished loading. */
+function onceLoaded(hook: () => Promise<void>): (window: AppWindow) => void {
+  return (window) => window.once("did-finish-load", () => void hook());
+}
+
+const WINDOW_HOOKS: readonly WindowHook[] = [
+  { variable: SCREENSHOT_VARIABLES.output, attach: onceLoaded(runScreenshotCapture) },
+  { variable: STATE_CHECK_VARIABLES.hardening, attach: onceLoaded(reportHardeningCheck) },
+  { variable: STATE_CHECK_VARIABLES.heroTransition, attach: onceLoaded(reportHeroTransitionCheck) },
+  { variable: STATE_CHECK_VARIABLES.clientFlow, attach: onceLoaded(reportClientFlowCheck) },
+  { variable: STATE_CHECK_VARIABLES.serverSelection, attach: onceLoaded(reportServerSelectionCheck) },
+];
 
 /** The player's messages for a window that cannot start. */
 const WINDOW_START_TEXTS: WindowStartTexts = {
@@ -56,7 +75,7 @@ function windowBrowserOptions(): WindowBrowserOptions {
     title: windowTitle(),
     backgroundColor: WINDOW_BACKGROUND,
     // The hero-transition check measures animations, which must run at full rate.
-    backgroundThrottling: !process.env.HALVORA_VERIFY_HERO_TRANSITION,
+    backgroundThrottling: !process.env[STATE_CHECK_VARIABLES.heroTransition],
     browserSwitches: application.browserSwitches(),
     browserVariable: SHELL_VARIABLES.browser,
     startTexts: WINDOW_START_TEXTS,

@@ -1,0 +1,50 @@
+/**
+ * What every automation hook shares: it acts on the main window, writes exactly one file and ends
+ * the program. A hook that cannot finish (a page script that fails, a capture or a write that
+ * fails) says why in the log and on standard error and ends the program with a failure exit code,
+ * so that the run that switched it on sees the failure instead of a launcher left open.
+ */
+import { writeFile } from "node:fs/promises";
+import type { AppWindow } from "../../shell/app-window.js";
+import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { liveMainWindow, shellServices } from "../main-state.js";
+
+/** The exit code of a run whose hook failed. */
+export const HOOK_FAILURE_EXIT_CODE = 1;
+
+/** Waits `ms` on the main process's event loop. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Runs hook `name`'s steps on the main window, then quits the program with exit code 0; when a step
+ * throws, logs the failure and quits with `HOOK_FAILURE_EXIT_CODE`. A step that fails because the
+ * program is already quitting (another hook finished first, the window was closed) is no failure
+ * of this hook: it ends silently. Never rejects.
+ */
+export async function runHook(name: string, steps: (window: AppWindow) => Promise<void>): Promise<void> {
+  const { application } = shellServices();
+  let quitting = false;
+  const onQuit = () => (quitting = true);
+  application.once("will-quit", onQuit);
+  let exitCode = 0;
+  try {
+    const window = liveMainWindow();
+    if (!window) throw new Error("the main window is not open");
+    await steps(window);
+  } catch (error) {
+    if (quitting) return;
+    launcherLog("automation.hook.failed", { hook: name, error: errorMessage(error) });
+    console.error(`Automation hook ${name} failed: ${errorMessage(error)}`);
+    exitCode = HOOK_FAILURE_EXIT_CODE;
+  } finally {
+    application.off("will-quit", onQuit);
+  }
+  await application.quit(exitCode);
+}
+
+/** Writes `data` whole to `file`, created or replaced; its folder must exist (it is not created). */
+export async function writeHookFile(file: string, data: string | Uint8Array): Promise<void> {
+  await writeFile(file, data);
+}
