@@ -114,8 +114,8 @@ async function installedJava(
 }
 
 /**
- * Fetches the archive into `archive` and checks it against the spec's SHA-256, deleting it on a
- * mismatch. On Windows the system curl fetches it (checking the size when the spec gives one);
+ * Fetches the archive into `archive` and checks it against the `JavaSpec`'s SHA-256, deleting it on a
+ * mismatch. On Windows the system curl fetches it (checking the size when the `JavaSpec` gives one);
  * elsewhere a GET whose redirects stay on HTTPS.
  */
 async function downloadJavaArchive(
@@ -144,7 +144,7 @@ async function downloadJavaArchive(
       throw withRussianLead(`Не удалось скачать Java ${major}`, error);
     }
   }
-  // Every spec carries a digest; one without would be run unchecked, so it fails like a mismatch.
+  // Every `JavaSpec` carries a digest; one without would be run unchecked, so it fails like a mismatch.
   if (!spec.sha256 || (await sha256File(archive)) !== spec.sha256.toLowerCase()) {
     await rm(archive, { force: true });
     throw new Error(`Контрольная сумма архива Java ${major} не совпадает. Архив удалён, попробуйте ещё раз.`);
