@@ -281,6 +281,7 @@ describe("appearance and the maintenance notice", { timeout: 60_000 }, () => {
       assert.deepEqual(await rootState(view), { ...base, ...expected }, reason);
       assert.equal(await zoomed, zoom, `${reason}: zoom`);
     }
+    await view.settled();
     const accent = await view.page.evaluate(
       () => getComputedStyle(document.querySelector(".primary-button")!).backgroundColor,
     );
@@ -468,6 +469,7 @@ describe("contrast of the three themes", { timeout: 60_000 }, () => {
     for (const theme of ["dark", "light", "green"]) {
       const view = await startedPage({ theme });
       await view.page.click('.nav-item[data-page="settings"]');
+      await view.settled();
       const colors = await view.page.evaluate(
         (pairs) =>
           pairs.map(([, text, surface]) => [
