@@ -48,7 +48,7 @@ function accountView() {
   });
 }
 
-describe("the account header and account page", { timeout: 60_000 }, () => {
+describe("the account header and account page", { timeout: 300_000 }, () => {
   test("guest, signed in without a skin, and with a skin", async () => {
     view = await openScene(harness);
     let shown = await accountView();
@@ -147,7 +147,7 @@ describe("the account header and account page", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the skin form and the password form", { timeout: 60_000 }, () => {
+describe("the skin form and the password form", { timeout: 300_000 }, () => {
   const SIGNED_IN = { login: "steve_01", skin: "" };
 
   test("choose, cancel, a too large file, a failed and a successful upload", async () => {

@@ -33,7 +33,7 @@ after(async () => {
   await harness?.close();
 });
 
-describe("screenshots of the account and news views in every theme", { timeout: 120_000 }, () => {
+describe("screenshots of the account and news views in every theme", { timeout: 300_000 }, () => {
   const runs: Array<[string, string, Viewport]> = [
     ["dark", "", WINDOW_SIZES.large],
     ["light", "", WINDOW_SIZES.large],

@@ -116,7 +116,7 @@ function probeAnswer(
   };
 }
 
-describe("the edition", { timeout: 60_000 }, () => {
+describe("the edition", { timeout: 300_000 }, () => {
   test("only edition=admin gives the admin look, the admin block and the manager; the player page stays untouched", async () => {
     const cases = [
       [{ edition: "admin" }, "admin"],
@@ -245,7 +245,7 @@ describe("the edition", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the infrastructure origin", { timeout: 60_000 }, () => {
+describe("the infrastructure origin", { timeout: 300_000 }, () => {
   test("the first status names the stored origin unprobed, or the public infrastructure, or the failed load", async () => {
     const stored = "http://192.168.1.20:8081";
     const cases: Array<
@@ -384,7 +384,7 @@ describe("the infrastructure origin", { timeout: 60_000 }, () => {
   });
 });
 
-describe("test-server presets", { timeout: 60_000 }, () => {
+describe("test-server presets", { timeout: 300_000 }, () => {
   test("adding a preset lists it active and mirrors its host and port into the settings form", async () => {
     const view = await adminPage();
     await view.page.fill("#presetNameInput", "  Локальный ");
@@ -637,7 +637,7 @@ describe("test-server presets", { timeout: 60_000 }, () => {
   });
 });
 
-describe("probes", { timeout: 60_000 }, () => {
+describe("probes", { timeout: 300_000 }, () => {
   test("the form probes its own pair, else the settings form's pair; an empty or invalid port gives 25565", async () => {
     const view = await adminPage();
     view.answer("probeAdminTestServer", probeAnswer({}));

@@ -71,7 +71,7 @@ function dialogTexts() {
   }));
 }
 
-describe("the sign-in and registration dialog", { timeout: 60_000 }, () => {
+describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   test("the browser's constraints stop every invalid form before any request", async () => {
     view = await openScene(harness, {
       script: { login: { ok: true, user: STEVE }, register: { ok: true, user: STEVE } },

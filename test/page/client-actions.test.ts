@@ -55,7 +55,7 @@ function press() {
   return view.page.evaluate(() => window.clientProbe.handleLaunchButton());
 }
 
-describe("launch button", { timeout: 90_000 }, () => {
+describe("launch button", { timeout: 300_000 }, () => {
   test("each state leads to its operation, a retry, the launch or nothing", async () => {
     view = await openClientScene(harness, {
       script: {
@@ -294,7 +294,7 @@ describe("launch button", { timeout: 90_000 }, () => {
   });
 });
 
-describe("client operations", { timeout: 90_000 }, () => {
+describe("client operations", { timeout: 300_000 }, () => {
   const downloading = (percent: number, bytes: number): ClientState & { serverId: string } => ({
     serverId: "calderis",
     status: "DOWNLOADING",

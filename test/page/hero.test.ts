@@ -75,7 +75,7 @@ function showServer(server: Partial<ServerRecord>) {
   );
 }
 
-describe("selected-server hero", { timeout: 90_000 }, () => {
+describe("selected-server hero", { timeout: 300_000 }, () => {
   test("writes the server's texts as text, with fallbacks, status dots and the accent reference", async () => {
     view = await openClientScene(harness, { settings: { reduceMotion: true } });
     await showServer({
@@ -143,7 +143,7 @@ describe("selected-server hero", { timeout: 90_000 }, () => {
   });
 });
 
-describe("capacity gauge", { timeout: 90_000 }, () => {
+describe("capacity gauge", { timeout: 300_000 }, () => {
   test("with reduced motion everything is final when the call returns", async () => {
     view = await openClientScene(harness, { settings: { reduceMotion: true } });
     const cases: Array<[string, Partial<ServerRecord>, Partial<Awaited<ReturnType<typeof gauge>>>]> = [

@@ -80,7 +80,7 @@ const SHOTS: Shot[] = [
   { name: "servers-small-dark", theme: "dark", state: "ready", viewport: WINDOW_SIZES.small, page: "servers" },
 ];
 
-describe("screenshots of the hub's server views and client panel", { timeout: 240_000 }, () => {
+describe("screenshots of the hub's server views and client panel", { timeout: 600_000 }, () => {
   for (const shot of SHOTS) {
     test(shot.name, async () => {
       const base = bootstrapState().launcher;
@@ -124,7 +124,7 @@ describe("screenshots of the hub's server views and client panel", { timeout: 24
   }
 });
 
-describe("the client panel at every zoom", { timeout: 120_000 }, () => {
+describe("the client panel at every zoom", { timeout: 300_000 }, () => {
   for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
     test(`ready and downloading stay inside the hero's bar at ${viewport.width}×${viewport.height}`, async () => {
       const view = await openClientScene(harness, { viewport, settings: { reduceMotion: true } });

@@ -63,7 +63,7 @@ function readerView() {
   }));
 }
 
-describe("the news views", { timeout: 60_000 }, () => {
+describe("the news views", { timeout: 300_000 }, () => {
   test("0, 1 and 3 items on the news page and the hub preview", async () => {
     view = await openScene(harness, { news: [] });
     let lists = await listsView();

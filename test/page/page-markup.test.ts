@@ -217,7 +217,7 @@ after(async () => {
   await harness?.close();
 });
 
-describe("the page markup before the start-up", { timeout: 30_000 }, () => {
+describe("the page markup before the start-up", { timeout: 300_000 }, () => {
   test("holds every element id the page's code and the hooks look up, each exactly once", async () => {
     const counts = await view.page.evaluate(
       (ids) => ids.map((id) => [id, document.querySelectorAll(`[id="${id}"]`).length] as const),

@@ -50,7 +50,7 @@ function rootState(view: PageView) {
   });
 }
 
-describe("the page markup and the early theme script", { timeout: 60_000 }, () => {
+describe("the page markup and the early theme script", { timeout: 300_000 }, () => {
   test("the theme script runs last, after the page bundle and the admin script", async () => {
     const view = await startedPage();
     const scripts = await view.page.evaluate(() =>
@@ -129,7 +129,7 @@ describe("the page markup and the early theme script", { timeout: 60_000 }, () =
   });
 });
 
-describe("navigation and toasts", { timeout: 60_000 }, () => {
+describe("navigation and toasts", { timeout: 300_000 }, () => {
   test("the nav items, the news button and the sidebar's server button switch between the pages", async () => {
     const view = await startedPage({}, WINDOW_SIZES.small);
     assert.deepEqual(await shownPages(view), { pages: ["hub"], items: ["hub"] });
@@ -208,7 +208,7 @@ describe("navigation and toasts", { timeout: 60_000 }, () => {
   });
 });
 
-describe("idle screensaver", { timeout: 60_000 }, () => {
+describe("idle screensaver", { timeout: 300_000 }, () => {
   test("switches on after 60 s without input, off at the next input, and is never displayed", async () => {
     const view = await startedPage();
     const layer = () =>
@@ -237,7 +237,7 @@ describe("idle screensaver", { timeout: 60_000 }, () => {
   });
 });
 
-describe("appearance and the maintenance notice", { timeout: 60_000 }, () => {
+describe("appearance and the maintenance notice", { timeout: 300_000 }, () => {
   test("the stored settings become the root's attributes and properties and the window's zoom", async () => {
     const base = {
       font: "manrope",
@@ -281,6 +281,7 @@ describe("appearance and the maintenance notice", { timeout: 60_000 }, () => {
       assert.deepEqual(await rootState(view), { ...base, ...expected }, reason);
       assert.equal(await zoomed, zoom, `${reason}: zoom`);
     }
+    await view.settled();
     const accent = await view.page.evaluate(
       () => getComputedStyle(document.querySelector(".primary-button")!).backgroundColor,
     );
@@ -338,7 +339,7 @@ describe("appearance and the maintenance notice", { timeout: 60_000 }, () => {
   });
 });
 
-describe("layout under the window's zoom", { timeout: 90_000 }, () => {
+describe("layout under the window's zoom", { timeout: 300_000 }, () => {
   /** Whether the root scrolls, whether header and footer touch the window's corners, and the breakpoint. */
   function layout(view: PageView) {
     return view.page.evaluate(() => {
@@ -385,7 +386,7 @@ describe("layout under the window's zoom", { timeout: 90_000 }, () => {
   });
 });
 
-describe("the harness's outside world", { timeout: 60_000 }, () => {
+describe("the harness's outside world", { timeout: 300_000 }, () => {
   test("requests to other origins are refused, pictures are answered from the fixture", async () => {
     const view = await startedPage();
     const outcome = await view.page.evaluate(async () => {
@@ -449,7 +450,7 @@ function contrast(first: string, second: string): number {
   return Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
 }
 
-describe("contrast of the three themes", { timeout: 60_000 }, () => {
+describe("contrast of the three themes", { timeout: 300_000 }, () => {
   /** Text colour against the background it sits on, for pairs every page shows; opaque colours only. */
   const PAIRS: Array<[string, string, string, number]> = [
     ["body text", "body", "body", 4.5],
@@ -470,6 +471,7 @@ describe("contrast of the three themes", { timeout: 60_000 }, () => {
     for (const theme of ["dark", "light", "green"]) {
       const view = await startedPage({ theme });
       await view.page.click('.nav-item[data-page="settings"]');
+      await view.settled();
       const colors = await view.page.evaluate(
         (pairs) =>
           pairs.map(([, text, surface]) => [
@@ -487,7 +489,7 @@ describe("contrast of the three themes", { timeout: 60_000 }, () => {
   });
 });
 
-describe("screenshots of each theme", { timeout: 90_000 }, () => {
+describe("screenshots of each theme", { timeout: 300_000 }, () => {
   test("the hub and the settings page in every theme at both window sizes", async () => {
     for (const theme of ["dark", "light", "green"]) {
       for (const [name, viewport] of Object.entries(WINDOW_SIZES)) {

@@ -37,7 +37,7 @@ function idle(form: string): Promise<unknown> {
   );
 }
 
-describe("the password reset dialog", { timeout: 60_000 }, () => {
+describe("the password reset dialog", { timeout: 300_000 }, () => {
   test("from the sign-in dialog through both steps back to the sign-in dialog in login mode", async () => {
     view = await openScene(harness, { script: { forgotPassword: { ok: true }, resetPassword: { ok: true } } });
     await view.page.click("#authButton");

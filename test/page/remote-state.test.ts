@@ -55,7 +55,7 @@ function shown() {
   }));
 }
 
-describe("pushed remote state", { timeout: 90_000 }, () => {
+describe("pushed remote state", { timeout: 300_000 }, () => {
   test("each part applies on its own guard", async () => {
     view = await openClientScene(harness, { settings: { reduceMotion: true } });
     await view.page.evaluate((record) => window.clientProbe.state.clientStates.set("calderis", record), READY);

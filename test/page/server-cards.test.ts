@@ -52,7 +52,7 @@ const plain = (id: string, fields: Partial<ServerRecord> = {}): ServerRecord => 
   ...fields,
 });
 
-describe("server cards", { timeout: 90_000 }, () => {
+describe("server cards", { timeout: 300_000 }, () => {
   test("hostile record values stay text or stay inside their attribute", async () => {
     view = await openClientScene(harness);
     const hostile = plain(`x" onmouseover="alert(1)' data-evil='1`, {
@@ -163,7 +163,7 @@ describe("server cards", { timeout: 90_000 }, () => {
   });
 });
 
-describe("choosing a server", { timeout: 90_000 }, () => {
+describe("choosing a server", { timeout: 300_000 }, () => {
   async function onServersPage(script: Script) {
     view = await openClientScene(harness, { script, settings: { reduceMotion: true } });
     await view.page.evaluate(() => {

@@ -226,7 +226,8 @@ describe("raw handshakes", () => {
         client.socket.write(piece);
         await sleep(20);
       }
-      await within(client.closed, 3000, "the close");
+      // Well before the 10 s handshake limit, so the refusal closed it; the rest is room for a busy machine.
+      await within(client.closed, 8000, "the close");
       client.socket.destroy();
       assert.deepEqual(client.received, []);
       await sleep(50);
@@ -241,7 +242,8 @@ describe("raw handshakes", () => {
       const requestsBefore = api.requests.length;
       const client = await rawGame(proxy.port);
       client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
-      await within(client.closed, 4000, `the close after answer ${answer}`);
+      // "silence" ends at the arm's own 2.5 s limit, well before the 15 s login limit.
+      await within(client.closed, 8000, `the close after answer ${answer}`);
       assert.deepEqual(client.received, [], `answer ${answer}`);
       assert.equal(api.requests.length, requestsBefore + 1, `answer ${answer}: armed once, never retried`);
     }
@@ -262,9 +264,9 @@ describe("raw handshakes", () => {
     const server = await upstream.connection(connectionsBefore);
     const reply = Buffer.from([0x03, 0x00, 0x01, 0x7b]);
     server.socket.write(reply);
-    await until(() => server.received().length >= hello.length + later.length, "the bytes upstream", 5000);
+    await until(() => server.received().length >= hello.length + later.length, "the bytes upstream", 10_000);
     assert.deepEqual(server.received(), Buffer.concat([hello, later]));
-    await until(() => Buffer.concat(client.received).length >= reply.length, "the reply", 5000);
+    await until(() => Buffer.concat(client.received).length >= reply.length, "the reply", 10_000);
     assert.deepEqual(Buffer.concat(client.received), reply);
     client.socket.destroy();
   });
@@ -275,7 +277,7 @@ describe("raw handshakes", () => {
     const client = await rawGame(proxy.port);
     client.socket.write(stream);
     const server = await upstream.connection(connectionsBefore);
-    await until(() => server.received().length >= stream.length, "the whole stream upstream", 3000);
+    await until(() => server.received().length >= stream.length, "the whole stream upstream", 10_000);
     assert.ok(server.received().equals(stream));
     client.socket.destroy();
   });
@@ -293,7 +295,7 @@ describe("raw handshakes", () => {
     await sleep(300);
     client.socket.resume();
     const expected = world.length + 4;
-    await until(() => client.received.reduce((sum, piece) => sum + piece.length, 0) >= expected, "the stream", 5000);
+    await until(() => client.received.reduce((sum, piece) => sum + piece.length, 0) >= expected, "the stream", 20_000);
     assert.ok(Buffer.concat(client.received).equals(Buffer.concat([world, Buffer.from("tail")])));
     client.socket.destroy();
   });
@@ -308,7 +310,7 @@ describe("raw handshakes", () => {
     assert.deepEqual(firstRead, first);
     client.socket.write(Buffer.from("rest of the stream"));
     const whole = first.length + "rest of the stream".length;
-    await until(() => server.received().length >= whole, "the rest upstream", 5000);
+    await until(() => server.received().length >= whole, "the rest upstream", 10_000);
     assert.deepEqual(server.received(), Buffer.concat([first, Buffer.from("rest of the stream")]));
     client.socket.destroy();
     assert.equal(api.requests.at(-1)!.body, `{"proof":"${PROOF}","login":"${LOGIN}","serverId":"${SERVER_ID}"}`);

@@ -102,8 +102,14 @@ describe("the voice tunnel", () => {
         if (index % 10 !== 9) continue;
         // The proxy sends the endpoint's messages to the last local sender, so a probe that comes back
         // shows it has read the datagrams sent before it: a slow proxy must not take early ones as late.
-        session.ws.send(Buffer.from(`probe-${index}`), { binary: true });
-        await until(() => local.received.length === (index + 1) / 10, "the probe's return");
+        // Until the proxy has read a first datagram it knows no sender and drops the probe, and a busy
+        // proxy may read the probe before the datagrams: it goes again until one comes back.
+        const probe = `probe-${index}`;
+        await until(() => {
+          if (local.received.some((message) => message.toString() === probe)) return true;
+          session.ws.send(Buffer.from(probe), { binary: true });
+          return false;
+        }, "the probe's return");
       }
       await sleep(50);
       assert.equal(session.binaries.length, 0, "nothing before the acknowledgement");
@@ -189,6 +195,8 @@ describe("the voice tunnel", () => {
   test("a voice URL that is refused is logged once, without the proof", async () => {
     await startTunnel({ voiceTunnelUrl: endpoint.url.replace("ws:", "http:") });
     try {
+      await until(async () => (await proxy.logLines()).length > 0, "the first log line");
+      // Time for a repeat, which with a 200 ms reconnection delay would come within it.
       await sleep(500);
       const lines = await proxy.logLines();
       assert.deepEqual(

@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import type { AppWindow } from "../../app/shell/app-window.js";
 import { DevToolsClient } from "../fixtures/shell/devtools-client.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
+import { until } from "../fixtures/until.js";
 
 // The page's own key listeners, the earliest a page script can add, record what reaches it.
 const PAGE = `<!doctype html><title>page title</title><body>
@@ -37,6 +39,14 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
 
   const innerSize = () => window.executeJavaScript("({ width: innerWidth, height: innerHeight })");
   const pageUrl = () => window.executeJavaScript("location.href");
+  /** The inner size once it is `expected`, else the size it still has after 10 s: a resize lands when the browser gets to it. */
+  const sizeWhenSettled = async (expected: { width: number; height: number }) => {
+    let size: unknown;
+    await until(async () => isDeepStrictEqual((size = await innerSize()), expected), "the size", 10_000).catch(
+      () => {},
+    );
+    return size;
+  };
 
   before(async () => {
     shell = await openTestWindow({ files: { "index.html": PAGE }, onClosed: () => (closedCalls += 1) });
@@ -61,8 +71,7 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
     assert.equal(await pageUrl(), APP_URL);
     assert.deepEqual(events, ["did-finish-load"]);
     await window.executeJavaScript(`document.title = "changed by the page"`);
-    await sleep(20);
-    assert.equal(await window.executeJavaScript("document.title"), "Halvora");
+    await until(async () => (await window.executeJavaScript("document.title")) === "Halvora", "the title put back");
   });
 
   test("the inner size is 1,440 × 860 and a capture is a PNG of that size", async () => {
@@ -76,15 +85,16 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
     );
     const targetId = targetInfos.find((target) => target.url === APP_URL)!.targetId;
     const { windowId } = await devtools.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
-    const resize = async (width: number, height: number) => {
+    const cases: Array<[number, number, { width: number; height: number }]> = [
+      [800, 500, { width: 1120, height: 720 }],
+      [1000, 900, { width: 1120, height: 900 }],
+      [1200, 760, { width: 1200, height: 760 }],
+      [1440, 860, { width: 1440, height: 860 }],
+    ];
+    for (const [width, height, expected] of cases) {
       await devtools.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-      await sleep(150);
-      return await innerSize();
-    };
-    assert.deepEqual(await resize(800, 500), { width: 1120, height: 720 });
-    assert.deepEqual(await resize(1000, 900), { width: 1120, height: 900 });
-    assert.deepEqual(await resize(1200, 760), { width: 1200, height: 760 });
-    assert.deepEqual(await resize(1440, 860), { width: 1440, height: 860 });
+      assert.deepEqual(await sizeWhenSettled(expected), expected, `asked for ${width} × ${height}`);
+    }
   });
 
   test("window.open, target=_blank links and forms open no window", async () => {
@@ -99,8 +109,8 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
     }
     // The page-side guard does not cover forms: the browser-side one closes what they open.
     await window.executeJavaScript(`document.getElementById("form").submit()`);
-    await sleep(400);
-    assert.ok(createdPages.length >= 1, "the form opened a window for the guard to close");
+    await until(() => createdPages.length >= 1, "the form opened a window for the guard to close");
+    await until(async () => (await devtools.pages()).length === 1, "the opened windows closed");
     assert.deepEqual(
       (await devtools.pages()).map((page) => page.url),
       [APP_URL],
@@ -151,9 +161,9 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
 
   test("developer tools asked for are closed at once and reported", async () => {
     await window.openDevTools();
-    await sleep(300);
-    assert.equal(window.isDevToolsOpened(), false);
-    assert.ok(events.includes("devtools-opened"));
+    await until(() => events.includes("devtools-opened"), "the developer tools reported");
+    await until(() => !window.isDevToolsOpened(), "the developer tools closed");
+    await until(async () => (await devtools.pages()).length === 1, "the developer tools' window gone");
     assert.deepEqual(
       (await devtools.pages()).map((page) => page.url),
       [APP_URL],

@@ -32,6 +32,8 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
   const LARGE_PIECES = 64;
   const PIECE_PAUSE_MS = 170;
   let largeClosedEarly: Promise<boolean> = Promise.resolve(false);
+  // While set, the large body's second half waits until the test has read a piece of the first.
+  let secondHalfGate: Promise<void> | null = null;
 
   before(async () => {
     server = http.createServer((request, response) => {
@@ -41,9 +43,14 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
         let sent = 0;
         largeClosedEarly = new Promise((resolve) => response.once("close", () => resolve(sent < LARGE_PIECES)));
         const piece = Buffer.alloc(MIB, 0x5a);
+        const gate = secondHalfGate;
         const next = () => {
           if (response.destroyed) return;
           if (sent === LARGE_PIECES) return void response.end();
+          if (sent === LARGE_PIECES / 2 && gate) return void gate.then(send);
+          send();
+        };
+        const send = () => {
           sent += 1;
           response.write(piece);
           setTimeout(next, PIECE_PAUSE_MS);
@@ -88,28 +95,33 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
     assert.equal((await bytesOf(response.body)).length, 0);
   });
 
-  test("a 64 MiB body arrives piece by piece over more than 10 s, with the main process's memory flat", async () => {
-    const started = Date.now();
-    // The limit covers the wait for the response only; the body then takes as long as it takes.
-    const response = await shell.window.fetchThroughBrowser(`${base}/large`, { timeoutMs: 10_000 });
-    assert.equal(response.status, 200);
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    let received = 0;
-    let pieces = 0;
-    for await (const chunk of response.body) {
-      received += chunk.length;
-      pieces += 1;
-      assert.ok(chunk.every((byte) => byte === 0x5a));
-      peak = Math.max(peak, process.memoryUsage().rss);
+  test("a 64 MiB body arrives piece by piece over more than 10 s, before the server has sent the rest", async () => {
+    // The server holds back the second half until a piece has been read here: a step that held the
+    // body whole would never hand one over. How much memory the transfer takes is measured by
+    // bench/browser-network.bench.ts.
+    let openGate = () => {};
+    secondHalfGate = new Promise((resolve) => (openGate = resolve));
+    try {
+      const started = Date.now();
+      // The limit covers the wait for the response only; the body then takes as long as it takes.
+      const response = await shell.window.fetchThroughBrowser(`${base}/large`, { timeoutMs: 10_000 });
+      assert.equal(response.status, 200);
+      let received = 0;
+      let pieces = 0;
+      for await (const chunk of response.body) {
+        received += chunk.length;
+        pieces += 1;
+        assert.ok(chunk.every((byte) => byte === 0x5a));
+        openGate();
+      }
+      assert.equal(received, LARGE_PIECES * MIB);
+      assert.ok(Date.now() - started > 10_000, "the transfer outlasted the response's time limit");
+      assert.ok(pieces >= LARGE_PIECES / 2, `the body came in pieces (${pieces})`);
+      assert.equal(await largeClosedEarly, false);
+    } finally {
+      openGate();
+      secondHalfGate = null;
     }
-    assert.equal(received, LARGE_PIECES * MIB);
-    assert.ok(Date.now() - started > 10_000, "the transfer outlasted the response's time limit");
-    assert.ok(pieces >= LARGE_PIECES / 2, `the body came in pieces (${pieces})`);
-    // A body held whole would add at least its own 64 MiB; the margin below that is for a collector
-    // that runs late on a busy machine.
-    assert.ok(peak - baseline < 48 * MIB, `memory grew by ${((peak - baseline) / MIB).toFixed(1)} MiB`);
-    assert.equal(await largeClosedEarly, false);
   });
 
   test("cancelling the body, or aborting its signal, closes the browser's stream and the transfer", async () => {

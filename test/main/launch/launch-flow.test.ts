@@ -271,9 +271,12 @@ if (dir) {
         const launcherLog = path.join(logsDir(), "launcher.log");
         const hiddenAfter = changes[1].at - loggedAt(launcherLog, "launch.started");
         const shownAfter = changes[2].at - loggedAt(launcherLog, "launch.game.exit");
-        // The log keeps milliseconds and the watch looks every few: a little slack below, a busy machine's above.
-        assert.ok(hiddenAfter >= 390 && hiddenAfter < 2_000, `hidden ${hiddenAfter} ms after the start`);
-        assert.ok(shownAfter >= 490 && shownAfter < 2_000, `shown ${shownAfter} ms after the exit`);
+        // The log keeps milliseconds and the watch looks every few: a little slack below. Above, the
+        // launcher's timer, the browser and the X server each lag on a busy machine (2.1 s was seen
+        // for the 500 ms show with the suite on two busy cores); the bound only tells a move that
+        // waits for some later event. The delays themselves are pinned in launch-request.test.ts.
+        assert.ok(hiddenAfter >= 390 && hiddenAfter < 10_000, `hidden ${hiddenAfter} ms after the start`);
+        assert.ok(shownAfter >= 490 && shownAfter < 10_000, `shown ${shownAfter} ms after the exit`);
       },
     );
 

@@ -17,7 +17,7 @@ import {
   managedJavaFolder,
   type LaunchSystem,
 } from "../../../app/main/launch/launch-request.js";
-import type { LaunchWindow } from "../../../app/main/launch/server-connection.js";
+import { SHOW_AFTER_EXIT_MS, type LaunchWindow } from "../../../app/main/launch/server-connection.js";
 import { state } from "../../../app/main/main-state.js";
 import type { GameLaunchRequest, ServerConnection } from "../../../app/main/minecraft-runtime/game-launch.js";
 import type { AppWindow } from "../../../app/shell/app-window.js";
@@ -413,6 +413,8 @@ describe("a launch from the button to the running game", () => {
     assert.equal(recorded.proxies[0].armUrl, `${effectiveApiUrl()}/game/arm-prelogin-permit`);
     assert.equal(api.world.permits.length, 1, "one permit per launch");
 
+    // The product's two delays; the real window's timing is seen end to end in launch-flow.test.ts.
+    assert.deepEqual([HIDE_AFTER_START_MS, SHOW_AFTER_EXIT_MS], [400, 500]);
     await until(() => window.moves.some((move) => move.what === "hide"), "the window hidden");
     assert.ok(window.moves[0].at - started >= HIDE_AFTER_START_MS - 5, "not before 400 ms");
     assert.ok(window.moves[0].at >= answeredAt);
