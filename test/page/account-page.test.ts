@@ -1,24 +1,14 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { skinImageUrl } from "../../app/page/account.js";
-import { isHidden, openScene, shownToast, closeScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { isHidden, openScene, shownToast, closeScene, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 
 const DIGEST = "0f".repeat(32);
 const NEW_DIGEST = "a1".repeat(32);
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 /** What both avatar tiles and the texts around them show. */
 function accountView() {
@@ -50,7 +40,7 @@ function accountView() {
 
 describe("the account header and account page", { timeout: 300_000 }, () => {
   test("guest, signed in without a skin, and with a skin", async () => {
-    view = await openScene(harness);
+    view = await openScene(suite.harness);
     let shown = await accountView();
     assert.deepEqual(
       [shown.header.text, shown.headerCaption, shown.headerLine, shown.guestHidden, shown.panelHidden],
@@ -58,7 +48,7 @@ describe("the account header and account page", { timeout: 300_000 }, () => {
     );
     await closeScene(view);
 
-    view = await openScene(harness, { user: { login: "steve_01", skin: "" } });
+    view = await openScene(suite.harness, { user: { login: "steve_01", skin: "" } });
     shown = await accountView();
     assert.deepEqual(shown.header, { text: "S", hasSkin: false, image: "", head: "" });
     assert.deepEqual(shown.profile, { text: "ST", hasSkin: false, image: "", head: "" });
@@ -66,7 +56,7 @@ describe("the account header and account page", { timeout: 300_000 }, () => {
     assert.deepEqual([shown.guestHidden, shown.panelHidden], [true, false]);
     await closeScene(view);
 
-    view = await openScene(harness, { user: { login: "steve_01", skin: DIGEST } });
+    view = await openScene(suite.harness, { user: { login: "steve_01", skin: DIGEST } });
     shown = await accountView();
     const image = `url("${skinImageUrl({ login: "steve_01", skin: DIGEST })}")`;
     assert.deepEqual(shown.header, { text: "", hasSkin: true, image, head: "minecraft-skin-avatar" });
@@ -80,7 +70,7 @@ describe("the account header and account page", { timeout: 300_000 }, () => {
   });
 
   test("sign-out and sign-in of another account repaint both tiles: no head of the first stays", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       user: { login: "steve_01", skin: DIGEST },
       script: { login: { ok: true, user: { login: "x", skin: "" } } },
     });
@@ -103,7 +93,7 @@ describe("the account header and account page", { timeout: 300_000 }, () => {
 
   test("a login with markup characters is shown literally and percent-encoded in the picture address", async () => {
     const login = "<b>a&b</b>";
-    view = await openScene(harness, { user: { login, skin: DIGEST } });
+    view = await openScene(suite.harness, { user: { login, skin: DIGEST } });
     const shown = await accountView();
     assert.equal(shown.headerLine, login);
     assert.equal(shown.login, login);
@@ -112,7 +102,7 @@ describe("the account header and account page", { timeout: 300_000 }, () => {
   });
 
   test("the skin head is drawn from the skin picture: the face square of 8 skin pixels, larger on the profile", async () => {
-    view = await openScene(harness, { user: { login: "steve_01", skin: DIGEST } });
+    view = await openScene(suite.harness, { user: { login: "steve_01", skin: DIGEST } });
     await view.page.click("#authButton");
     const selectors = {
       headerTile: "#authButton .account-avatar",
@@ -151,7 +141,7 @@ describe("the skin form and the password form", { timeout: 300_000 }, () => {
   const SIGNED_IN = { login: "steve_01", skin: "" };
 
   test("choose, cancel, a too large file, a failed and a successful upload", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       user: SIGNED_IN,
       script: { chooseSkin: { ok: true, name: "first.png", data: "Zmlyc3Q=" } },
     });
@@ -227,7 +217,7 @@ describe("the skin form and the password form", { timeout: 300_000 }, () => {
   });
 
   test("the skin form stays usable while an upload runs: a second submission is a second request", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       user: SIGNED_IN,
       script: { chooseSkin: { ok: true, name: "a.png", data: "YQ==" } },
     });
@@ -248,7 +238,7 @@ describe("the skin form and the password form", { timeout: 300_000 }, () => {
   });
 
   test("password change: a short new password sends nothing, a refusal keeps the fields, a success empties them", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       user: SIGNED_IN,
       script: { changePassword: { ok: false, error: "Текущий пароль неверен." } },
     });

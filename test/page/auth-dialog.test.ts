@@ -1,23 +1,21 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import { activePage, isHidden, isOpen, openScene, shownToast, closeScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { describe, test } from "node:test";
+import {
+  activePage,
+  isHidden,
+  isOpen,
+  openScene,
+  shownToast,
+  closeScene,
+  sceneSuite,
+} from "../fixtures/page/account-scenes.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 
 const STEVE = { login: "Steve_01", skin: "" };
 const CAPTCHA_PICTURE = `data:image/svg+xml;base64,${Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>").toString("base64")}`;
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 async function openDialog(): Promise<void> {
   await view.page.click("#authButton");
@@ -73,7 +71,7 @@ function dialogTexts() {
 
 describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   test("the browser's constraints stop every invalid form before any request", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       script: { login: { ok: true, user: STEVE }, register: { ok: true, user: STEVE } },
     });
     await openDialog();
@@ -114,7 +112,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   });
 
   test("the first opening shows the markup's sign-in form; switching sets register mode and keeps the typed values", async () => {
-    view = await openScene(harness);
+    view = await openScene(suite.harness);
     await openDialog();
     assert.deepEqual(await dialogTexts(), {
       title: "Вход в аккаунт",
@@ -145,7 +143,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   });
 
   test("captcha answers: only an exact flag with a well-formed picture shows it", async () => {
-    view = await openScene(harness);
+    view = await openScene(suite.harness);
     await openDialog();
     await fill({ "#authLogin": "Steve_01", "#authPassword": "password1" });
     const picture = (length: number) => CAPTCHA_PICTURE + "A".repeat(length - CAPTCHA_PICTURE.length);
@@ -207,7 +205,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   });
 
   test("a shown captcha goes with the next sign-in, and a success hides it and closes the dialog", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       script: {
         login: {
           ok: false,
@@ -258,7 +256,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
       ["a new account", { ok: true, user: STEVE }, "Аккаунт создан, вход выполнен."],
     ];
     for (const [name, answer, toast] of signedIn) {
-      view = await openScene(harness, { script: { register: answer as never } });
+      view = await openScene(suite.harness, { script: { register: answer as never } });
       await openDialog();
       await view.page.click("#authSwitch");
       await fill({ "#authLogin": "Steve_01", "#authEmail": "steve@example.org", "#authPassword": "password1" });
@@ -272,7 +270,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
     }
 
     const confirm = "Аккаунт создан. Подтвердите почту по ссылке из письма и войдите.";
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       script: { register: { ok: false, error: confirm, verificationRequired: true, email: "steve@example.org" } },
     });
     await openDialog();
@@ -289,7 +287,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   });
 
   test("error line: the answer's text, the fallback for none, nothing for blanks, the message of a failed call", async () => {
-    view = await openScene(harness);
+    view = await openScene(suite.harness);
     await openDialog();
     await fill({ "#authLogin": "Steve_01", "#authPassword": "password1" });
     const cases: Array<[string, () => unknown, { text: string; hidden: boolean }]> = [
@@ -332,7 +330,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   });
 
   test("while a request runs the button is busy; an answer after a mode switch is handled for the mode it was sent in", async () => {
-    view = await openScene(harness);
+    view = await openScene(suite.harness);
     await openDialog();
     await fill({ "#authLogin": "Steve_01", "#authPassword": "password1" });
     const pending = view.defer("login");
@@ -357,7 +355,7 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
   });
 
   test("sign-out returns to the guest view on the home page, even when the call fails", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       user: STEVE,
       script: { logout: () => Promise.reject(new Error("Сервис аккаунтов недоступен.")) },
     });

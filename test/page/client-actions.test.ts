@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { ClientState, LaunchAnswer, LaunchProgress } from "../../app/contract/index.js";
-import { closeScene } from "../fixtures/page/account-scenes.js";
+import { closeScene, sceneSuite } from "../fixtures/page/account-scenes.js";
 import { openClientScene, panelState, panelTitle, toastNow } from "../fixtures/page/client-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 
 const READY: ClientState = { status: "READY", installPath: "/c", version: "7", files: 40 };
 const NOT_INSTALLED: ClientState = { status: "NOT_INSTALLED", installPath: "/c", targetVersion: "7" };
@@ -18,18 +18,8 @@ const CLIENT_METHODS = [
   "launchClient",
 ] as const;
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 /** The client requests of the page so far, as method and argument. */
 function clientCalls(): string[] {
@@ -57,7 +47,7 @@ function press() {
 
 describe("launch button", { timeout: 300_000 }, () => {
   test("each state leads to its operation, a retry, the launch or nothing", async () => {
-    view = await openClientScene(harness, {
+    view = await openClientScene(suite.harness, {
       script: {
         getClientState: READY,
         installClient: READY,
@@ -118,7 +108,7 @@ describe("launch button", { timeout: 300_000 }, () => {
       [READY, ["getClientState(calderis)", "launchClient(calderis)"]],
       [NOT_INSTALLED, ["getClientState(calderis)", "installClient(calderis)"]],
     ] as const) {
-      view = await openClientScene(harness, {
+      view = await openClientScene(suite.harness, {
         script: { getClientState: answer, installClient: READY, launchClient: { ok: true, pid: 1, forgeId: "f" } },
       });
       await press();
@@ -129,7 +119,7 @@ describe("launch button", { timeout: 300_000 }, () => {
   });
 
   test("a second press during a launch sends nothing and asks to wait; the launch ends on the earlier record", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     await store("calderis", READY);
     const launch = view.defer("launchClient");
     await view.page.click("#launchButton");
@@ -164,7 +154,7 @@ describe("launch button", { timeout: 300_000 }, () => {
   });
 
   test("launch outcomes: toast, and the panel back on the earlier record or on the state the answer brings", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     const cases: Array<[string, LaunchAnswer | Error, { text: string; error: boolean }, string]> = [
       ["ok", { ok: true, pid: 1, forgeId: "f" }, { text: "Запускаем игру.", error: false }, "Клиент готов"],
       [
@@ -213,7 +203,7 @@ describe("launch button", { timeout: 300_000 }, () => {
 
   test("a server under maintenance is not launched in the player edition, and is in the admin edition", async () => {
     const closed = { servers: [{ id: "calderis", name: "CALDERIS", status: "maintenance", players: "0 / 100" }] };
-    view = await openClientScene(harness, {
+    view = await openClientScene(suite.harness, {
       state: closed,
       script: { launchClient: { ok: true, pid: 1, forgeId: "f" } },
     });
@@ -222,7 +212,7 @@ describe("launch button", { timeout: 300_000 }, () => {
     assert.deepEqual(clientCalls(), []);
     assert.deepEqual(await toastNow(view), { text: "CALDERIS сейчас недоступен.", error: true, shown: true });
     await closeScene(view);
-    view = await openClientScene(harness, {
+    view = await openClientScene(suite.harness, {
       state: { ...closed, adminEdition: true },
       query: { edition: "admin" },
       script: { launchClient: { ok: true, pid: 1, forgeId: "f" } },
@@ -241,7 +231,7 @@ describe("launch button", { timeout: 300_000 }, () => {
       maintenance: true,
       maintenanceMessage: "  Работы до вечера  ",
     };
-    view = await openClientScene(harness, { state: { launcher }, script: { getClientState: READY } });
+    view = await openClientScene(suite.harness, { state: { launcher }, script: { getClientState: READY } });
     await store("calderis", READY);
     await press();
     await view.page.evaluate(() => window.clientProbe.runClientAction("install"));
@@ -274,7 +264,7 @@ describe("launch button", { timeout: 300_000 }, () => {
   });
 
   test("switching servers during a launch: the earlier record is stored for the launched server and not drawn", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     await store("calderis", READY);
     await store("frontier", NOT_INSTALLED);
     const launch = view.defer("launchClient");
@@ -313,7 +303,7 @@ describe("client operations", { timeout: 300_000 }, () => {
       [NOT_INSTALLED, { text: "Отменяем загрузку…", error: false }, "Клиент не установлен"],
       [REPAIR, { text: "Нужно восстановить файлов: 3.", error: true }, "Нужно восстановление"],
     ] as const) {
-      view = await openClientScene(harness, { script: { cancelClientOperation: { ok: true } } });
+      view = await openClientScene(suite.harness, { script: { cancelClientOperation: { ok: true } } });
       await store("calderis", NOT_INSTALLED);
       const install = view.defer("installClient");
       await view.page.click("#launchButton");
@@ -336,7 +326,7 @@ describe("client operations", { timeout: 300_000 }, () => {
   });
 
   test("operation answers: stored, drawn while selected, and toasted by status", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     const cases: Array<[string, string, ClientState, { text: string; error: boolean } | null]> = [
       ["install ready", "install", READY, { text: "Клиент CALDERIS готов к игре.", error: false }],
       ["verify ready", "verify", READY, { text: "Файлы проверены, клиент готов к игре.", error: false }],
@@ -371,7 +361,7 @@ describe("client operations", { timeout: 300_000 }, () => {
   });
 
   test("a rejected operation request leaves no frozen download: the failure is toasted and the state asked again", async () => {
-    view = await openClientScene(harness, { script: { getClientState: NOT_INSTALLED } });
+    view = await openClientScene(suite.harness, { script: { getClientState: NOT_INSTALLED } });
     await store("calderis", NOT_INSTALLED);
     const install = view.defer("installClient");
     const pressed = press();
@@ -390,7 +380,7 @@ describe("client operations", { timeout: 300_000 }, () => {
   });
 
   test("an answer for a server no longer selected is stored, not drawn; the success names the selected server", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     await store("frontier", NOT_INSTALLED);
     const install = view.defer("installClient");
     const running = view.page.evaluate(() => window.clientProbe.runClientAction("install", "calderis"));
@@ -408,7 +398,7 @@ describe("client operations", { timeout: 300_000 }, () => {
   });
 
   test("progress pushes of a long install every 120 ms move the bar and the texts", async () => {
-    view = await openClientScene(harness, { settings: { theme: "dark" } });
+    view = await openClientScene(suite.harness, { settings: { theme: "dark" } });
     await store("calderis", NOT_INSTALLED);
     const install = view.defer("installClient");
     const pressed = press();

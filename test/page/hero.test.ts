@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { ServerRecord } from "../../app/contract/index.js";
 import { readCapacity } from "../../app/page/hero.js";
-import { closeScene } from "../fixtures/page/account-scenes.js";
+import { sceneSuite } from "../fixtures/page/account-scenes.js";
 import { openClientScene } from "../fixtures/page/client-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 import { MAIN_SERVER } from "../fixtures/page/page-records.js";
 
 describe("players text and occupancy", () => {
@@ -31,18 +31,8 @@ describe("players text and occupancy", () => {
   });
 });
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 function gauge() {
   return view.page.evaluate(() => {
@@ -77,7 +67,7 @@ function showServer(server: Partial<ServerRecord>) {
 
 describe("selected-server hero", { timeout: 300_000 }, () => {
   test("writes the server's texts as text, with fallbacks, status dots and the accent reference", async () => {
-    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    view = await openClientScene(suite.harness, { settings: { reduceMotion: true } });
     await showServer({
       name: "<img src=x onerror=alert(1)>éra",
       emblem: "",
@@ -119,7 +109,7 @@ describe("selected-server hero", { timeout: 300_000 }, () => {
   });
 
   test("under the hover preview the hero's picture stands as at rest", async () => {
-    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    view = await openClientScene(suite.harness, { settings: { reduceMotion: true } });
     await showServer({});
     const look = () =>
       view.page.$eval("#serverHeroImage", (image) => {
@@ -133,7 +123,7 @@ describe("selected-server hero", { timeout: 300_000 }, () => {
   });
 
   test("a selected id that matches no server draws the first server", async () => {
-    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    view = await openClientScene(suite.harness, { settings: { reduceMotion: true } });
     await view.page.evaluate(() => {
       window.clientProbe.state.selectedServerId = "unknown";
       window.clientProbe.renderSelectedServer();
@@ -145,7 +135,7 @@ describe("selected-server hero", { timeout: 300_000 }, () => {
 
 describe("capacity gauge", { timeout: 300_000 }, () => {
   test("with reduced motion everything is final when the call returns", async () => {
-    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    view = await openClientScene(suite.harness, { settings: { reduceMotion: true } });
     const cases: Array<[string, Partial<ServerRecord>, Partial<Awaited<ReturnType<typeof gauge>>>]> = [
       [
         "online",
@@ -183,7 +173,7 @@ describe("capacity gauge", { timeout: 300_000 }, () => {
   });
 
   test("with motion the ring returns two frames later and the counts run 360 ms on the page clock", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     await showServer({ players: "90 / 100" });
     const drawn = await gauge();
     assert.equal(drawn.ready, false);
@@ -213,7 +203,7 @@ describe("capacity gauge", { timeout: 300_000 }, () => {
   });
 
   test("a count-up still running is ended by a later dash", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     await showServer({ players: "90 / 100" });
     await view.page.clock.runFor(120);
     await showServer({ players: "нет данных" });
@@ -225,7 +215,7 @@ describe("capacity gauge", { timeout: 300_000 }, () => {
   });
 
   test("maintenance without a count: every segment lit; the no-data text with motion", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     await showServer({ players: "", status: "maintenance" });
     await view.page.clock.runFor(60);
     const shown = await gauge();

@@ -1,21 +1,11 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { NEWS_FALLBACK_PICTURE } from "../../app/page/markup.js";
-import { isOpen, openScene, SERVER_ART, closeScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { isOpen, openScene, SERVER_ART, closeScene, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 const LONG_TEXT = Array.from({ length: 90 }, (_, index) => `слово${index}`).join(" ");
 
@@ -65,7 +55,7 @@ function readerView() {
 
 describe("the news views", { timeout: 300_000 }, () => {
   test("0, 1 and 3 items on the news page and the hub preview", async () => {
-    view = await openScene(harness, { news: [] });
+    view = await openScene(suite.harness, { news: [] });
     let lists = await listsView();
     assert.deepEqual(
       [lists.news, lists.home, lists.empty, lists.single],
@@ -73,7 +63,7 @@ describe("the news views", { timeout: 300_000 }, () => {
     );
     await closeScene(view);
 
-    view = await openScene(harness, { news: [item(0)] });
+    view = await openScene(suite.harness, { news: [item(0)] });
     lists = await listsView();
     assert.deepEqual(
       lists.news.map((card) => card.classes),
@@ -87,7 +77,7 @@ describe("the news views", { timeout: 300_000 }, () => {
     assert.deepEqual([lists.single, lists.empty], [true, []]);
     await closeScene(view);
 
-    view = await openScene(harness, { news: [item(0), item(1), item(2)] });
+    view = await openScene(suite.harness, { news: [item(0), item(1), item(2)] });
     lists = await listsView();
     assert.deepEqual(
       lists.news.map((card) => card.classes),
@@ -113,7 +103,7 @@ describe("the news views", { timeout: 300_000 }, () => {
   });
 
   test("keyboard: Enter and Space open the reader without scrolling, a letter does nothing", async () => {
-    view = await openScene(harness, { news: [null, item(1), item(2)] });
+    view = await openScene(suite.harness, { news: [null, item(1), item(2)] });
     await view.page.click("#allNewsButton");
     await view.page.focus('#newsList [data-news-position="1"]');
     await view.page.keyboard.press("a");
@@ -139,7 +129,7 @@ describe("the news views", { timeout: 300_000 }, () => {
 
   test("a hostile title and body are shown literally on the cards and in the reader", async () => {
     const hostile = '<img src=x onerror="document.title=1">&amp;';
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       news: [item(0, { title: hostile, body: `<script>document.title=2</script>`, date: "" })],
     });
     assert.equal(await view.page.textContent("#homeNewsList h3"), hostile);
@@ -164,7 +154,7 @@ describe("the news views", { timeout: 300_000 }, () => {
   });
 
   test("the reader closes by its buttons and its backdrop, not by a click on its content", async () => {
-    view = await openScene(harness, { news: [item(0, { imageUrl: "https://cdn.example/news.png" }), item(1)] });
+    view = await openScene(suite.harness, { news: [item(0, { imageUrl: "https://cdn.example/news.png" }), item(1)] });
     for (const close of ["#newsReaderClose", "#newsReaderDone", "backdrop"]) {
       await view.page.click('#homeNewsList [data-news-position="0"]');
       assert.equal((await readerView()).src, "https://cdn.example/news.png");

@@ -1,20 +1,10 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import { isHidden, isOpen, openScene, shownToast, closeScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { describe, test } from "node:test";
+import { isHidden, isOpen, openScene, shownToast, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 async function openReset(): Promise<void> {
   await view.page.click("#authButton");
@@ -39,7 +29,7 @@ function idle(form: string): Promise<unknown> {
 
 describe("the password reset dialog", { timeout: 300_000 }, () => {
   test("from the sign-in dialog through both steps back to the sign-in dialog in login mode", async () => {
-    view = await openScene(harness, { script: { forgotPassword: { ok: true }, resetPassword: { ok: true } } });
+    view = await openScene(suite.harness, { script: { forgotPassword: { ok: true }, resetPassword: { ok: true } } });
     await view.page.click("#authButton");
     await view.page.click("#authSwitch");
     await view.page.fill("#authLogin", "typed_before");
@@ -85,7 +75,7 @@ describe("the password reset dialog", { timeout: 300_000 }, () => {
   });
 
   test("refusals and failed calls end in error toasts and keep step and values", async () => {
-    view = await openScene(harness, {
+    view = await openScene(suite.harness, {
       script: {
         forgotPassword: { ok: false, error: "Почта <не найдена>." },
       },
@@ -129,7 +119,7 @@ describe("the password reset dialog", { timeout: 300_000 }, () => {
   });
 
   test("the submit button is disabled while its request runs; reopening after closing starts at the request step", async () => {
-    view = await openScene(harness);
+    view = await openScene(suite.harness);
     await openReset();
     await view.page.fill("#resetEmail", "steve@example.org");
     const pending = view.defer("forgotPassword");

@@ -1,23 +1,13 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { ClientState, NewsRecord, RemoteStateUpdate } from "../../app/contract/index.js";
-import { closeScene } from "../fixtures/page/account-scenes.js";
+import { sceneSuite } from "../fixtures/page/account-scenes.js";
 import { openClientScene, panelState, SECOND_SERVER } from "../fixtures/page/client-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 import { bootstrapState, MAIN_SERVER } from "../fixtures/page/page-records.js";
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 const READY: ClientState = { status: "READY", installPath: "/c", version: "7", files: 4 };
 const NEWS: NewsRecord = {
@@ -57,7 +47,7 @@ function shown() {
 
 describe("pushed remote state", { timeout: 300_000 }, () => {
   test("each part applies on its own guard", async () => {
-    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    view = await openClientScene(suite.harness, { settings: { reduceMotion: true } });
     await view.page.evaluate((record) => window.clientProbe.state.clientStates.set("calderis", record), READY);
 
     // An empty server list keeps servers, selection and the start-up's cards; news, launcher and account still apply.
@@ -100,7 +90,7 @@ describe("pushed remote state", { timeout: 300_000 }, () => {
   });
 
   test("progress of another server is only kept, shown once that server is selected, and replaces whole", async () => {
-    view = await openClientScene(harness, { settings: { reduceMotion: true } });
+    view = await openClientScene(suite.harness, { settings: { reduceMotion: true } });
     await view.push("onClientProgress", { ...READY, serverId: "calderis" });
     await view.push("onClientProgress", {
       serverId: "frontier",

@@ -1,23 +1,13 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { ServerRecord } from "../../app/contract/index.js";
-import { activePage, closeScene } from "../fixtures/page/account-scenes.js";
+import { activePage, sceneSuite } from "../fixtures/page/account-scenes.js";
 import { openClientScene, SECOND_SERVER, toastNow } from "../fixtures/page/client-scenes.js";
-import { PageHarness, type PageView, type Script } from "../fixtures/page/page-harness.js";
+import { type PageView, type Script } from "../fixtures/page/page-harness.js";
 import { MAIN_SERVER } from "../fixtures/page/page-records.js";
 
-let harness: PageHarness;
 let view: PageView;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-});
+const suite = sceneSuite(() => view);
 
 function showCards(servers: ServerRecord[]) {
   return view.page.evaluate((list) => {
@@ -54,7 +44,7 @@ const plain = (id: string, fields: Partial<ServerRecord> = {}): ServerRecord => 
 
 describe("server cards", { timeout: 300_000 }, () => {
   test("hostile record values stay text or stay inside their attribute", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     const hostile = plain(`x" onmouseover="alert(1)' data-evil='1`, {
       name: "<img src=x onerror=alert(1)>",
       subtitle: "<b>жирный</b>",
@@ -108,7 +98,7 @@ describe("server cards", { timeout: 300_000 }, () => {
   });
 
   test("descriptions fold beyond 180 characters or with a star; positions and fallback pictures", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     const servers = Array.from({ length: 100 }, (_, index) =>
       plain(`s${index}`, { description: "к".repeat(10), art: "" }),
     );
@@ -144,7 +134,7 @@ describe("server cards", { timeout: 300_000 }, () => {
   });
 
   test("a toggle opens and closes its description; a rebuild closes it", async () => {
-    view = await openClientScene(harness);
+    view = await openClientScene(suite.harness);
     await showCards([plain("a", { description: "Начало*первый*второй" })]);
     await view.page.click('.nav-item[data-page="servers"]');
     const toggleState = () =>
@@ -165,7 +155,7 @@ describe("server cards", { timeout: 300_000 }, () => {
 
 describe("choosing a server", { timeout: 300_000 }, () => {
   async function onServersPage(script: Script) {
-    view = await openClientScene(harness, { script, settings: { reduceMotion: true } });
+    view = await openClientScene(suite.harness, { script, settings: { reduceMotion: true } });
     await view.page.evaluate(() => {
       window.clientProbe.renderSelectedServer();
       window.clientProbe.renderServerCards();
