@@ -6,14 +6,11 @@
  * Service of its own; the public skin picture is answered over the test's DevTools connection.
  */
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { SKIN_IMAGE_BASE_URL } from "../../app/contract/public-origin.js";
-import { findOnPath } from "../../app/shell/run-program.js";
 import { FakeProjectApi } from "../fixtures/fake-project-api.js";
 import {
   type LauncherFolder,
@@ -23,57 +20,13 @@ import {
 } from "../fixtures/launcher-process.js";
 import { SCREENSHOT_FOLDER } from "../fixtures/page/page-harness.js";
 import { skinPng } from "../fixtures/page/skin-png.js";
-import {
-  inSecretServiceCommand,
-  missingSecretServicePrograms,
-  secretServiceEnvironment,
-} from "../fixtures/secret-service-session.js";
+import { insideKeyringNetwork } from "../fixtures/keyring-namespace.js";
 
 const ISOLATED = "HALVORA_PAGE_ACCOUNT_FLOW_ISOLATED";
 const THIS_FILE = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(THIS_FILE), "..", "..");
 const LOGIN = "Page_Flow1";
 
-if (!process.env[ISOLATED]) {
-  const missing = [
-    ...["unshare", "ip"].filter((name) => !findOnPath(name, process.env)),
-    ...missingSecretServicePrograms(),
-  ];
-  const namespaces =
-    missing.length === 0 && spawnSync("unshare", ["-n", "true"], { stdio: "ignore", timeout: 5_000 }).status === 0;
-  const skip =
-    missing.length > 0
-      ? `missing ${missing.join(", ")}`
-      : !namespaces && "a loopback-only network namespace cannot be made here (needs root or CAP_SYS_ADMIN)";
-
-  it("the page's account flow, run inside a loopback-only network with a keyring of its own", { skip }, () => {
-    const home = mkdtempSync(path.join(tmpdir(), "halvora-page-flow-keyring-"));
-    try {
-      const testRun = [process.execPath, "--import", "tsx", "--test", "--test-reporter=spec", THIS_FILE];
-      const run = spawnSync(
-        "unshare",
-        ["-n", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh", ...inSecretServiceCommand(testRun)],
-        {
-          cwd: ROOT,
-          encoding: "utf8",
-          timeout: 170_000,
-          env: {
-            ...secretServiceEnvironment(home),
-            ...(process.env.HALVORA_BROWSER ? { HALVORA_BROWSER: process.env.HALVORA_BROWSER } : {}),
-            [ISOLATED]: "1",
-          },
-        },
-      );
-      assert.equal(
-        run.status,
-        0,
-        `the isolated run failed (${run.status ?? run.signal}):\n${run.stdout}\n${run.stderr}`,
-      );
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
-} else {
+if (insideKeyringNetwork(THIS_FILE, ISOLATED, "the page's account flow", 170_000)) {
   describe("the account views through the real launcher and the fake API", { timeout: 150_000 }, () => {
     let api: FakeProjectApi;
     let folder: LauncherFolder;

@@ -48,7 +48,7 @@ export const DEFAULT_JAVA_DISTRIBUTION: JavaDistribution = {
   windowsJava17: { url: MANAGED_JAVA17_URL, size: MANAGED_JAVA17_SIZE, sha256: MANAGED_JAVA17_SHA256 },
 };
 
-/** What the spec needs of the machine and the network. */
+/** What choosing a Java archive needs of the machine and the network. */
 export interface JavaSpecSystem {
   host: Pick<RuntimeHost, "platform" | "arch">;
   distribution: JavaDistribution;

@@ -6,14 +6,11 @@
  * its own on a private session bus, so the session token can be stored as on a player's machine.
  */
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import type { SkinChoice } from "../../../app/contract/index.js";
-import { findOnPath } from "../../../app/shell/run-program.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import {
   makeLauncherFolder,
@@ -22,58 +19,14 @@ import {
   type LauncherStartOptions,
   type RunningLauncher,
 } from "../../fixtures/launcher-process.js";
-import {
-  inSecretServiceCommand,
-  missingSecretServicePrograms,
-  secretServiceEnvironment,
-} from "../../fixtures/secret-service-session.js";
+import { insideKeyringNetwork } from "../../fixtures/keyring-namespace.js";
 
 const ISOLATED = "HALVORA_ACCOUNT_FLOW_ISOLATED";
 const THIS_FILE = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(THIS_FILE), "..", "..", "..");
 const ONE_MIB = 1024 * 1024;
 const TOO_LARGE = { ok: false, error: "Файл скина слишком большой: допускается не больше 1 МБ." };
 
-if (!process.env[ISOLATED]) {
-  const missing = [
-    ...["unshare", "ip"].filter((name) => !findOnPath(name, process.env)),
-    ...missingSecretServicePrograms(),
-  ];
-  const namespaces =
-    missing.length === 0 && spawnSync("unshare", ["-n", "true"], { stdio: "ignore", timeout: 5_000 }).status === 0;
-  const skip =
-    missing.length > 0
-      ? `missing ${missing.join(", ")}`
-      : !namespaces && "a loopback-only network namespace cannot be made here (needs root or CAP_SYS_ADMIN)";
-
-  it("the account flow, run inside a loopback-only network with a keyring of its own", { skip }, () => {
-    const home = mkdtempSync(path.join(tmpdir(), "halvora-flow-keyring-"));
-    try {
-      const testRun = [process.execPath, "--import", "tsx", "--test", "--test-reporter=spec", THIS_FILE];
-      const run = spawnSync(
-        "unshare",
-        ["-n", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh", ...inSecretServiceCommand(testRun)],
-        {
-          cwd: ROOT,
-          encoding: "utf8",
-          timeout: 150_000,
-          env: {
-            ...secretServiceEnvironment(home),
-            ...(process.env.HALVORA_BROWSER ? { HALVORA_BROWSER: process.env.HALVORA_BROWSER } : {}),
-            [ISOLATED]: "1",
-          },
-        },
-      );
-      assert.equal(
-        run.status,
-        0,
-        `the isolated run failed (${run.status ?? run.signal}):\n${run.stdout}\n${run.stderr}`,
-      );
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
-} else {
+if (insideKeyringNetwork(THIS_FILE, ISOLATED, "the account flow", 150_000)) {
   describe("through the real launcher and the fake API", () => {
     let api: FakeProjectApi;
     let folder: LauncherFolder;

@@ -168,7 +168,7 @@ describe("managed Java against a fake distribution API", () => {
         const { source, query, ...fields } = expected as { source?: string; query?: string };
         if (source === "built-in") {
           assert.equal(outcome.url, fake.distribution.windowsJava17.url);
-          assert.equal(fake.requests.length, 0, "the built-in spec needs no network");
+          assert.equal(fake.requests.length, 0, "the built-in Java 17 record needs no network");
         } else {
           assert.equal(outcome.url, `${fake.base}/adoptium/java.bin`);
           assert.equal(outcome.sha256, sha256(Buffer.from("archive")));
@@ -223,7 +223,7 @@ describe("managed Java against a fake distribution API", () => {
         { name: "LICENSE", data: "a loose file beside the top folder" },
       ]);
 
-    it("installs Java 17 from the built-in spec without its top folder, then takes the fast path", async () => {
+    it("installs Java 17 from the built-in record without its top folder, then takes the fast path", async () => {
       const archive = zip();
       fake.files.set("/files/jre-17.zip", archive);
       fake.distribution.windowsJava17 = {
@@ -295,7 +295,7 @@ describe("managed Java against a fake distribution API", () => {
       assert.deepEqual(await readdir(folder), ["old-runtime-file"], "nothing unpacked");
     });
 
-    it("never unpacks an archive whose spec carries no digest", async () => {
+    it("never unpacks an archive whose record carries no digest", async () => {
       const archive = zip();
       fake.files.set("/files/jre-17.zip", archive);
       fake.distribution.windowsJava17 = { ...fake.distribution.windowsJava17, size: archive.length, sha256: "" };

@@ -6,16 +6,11 @@
  * Service of its own for the session token. Needs `npm run build` first.
  */
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { ADMIN_EDITION_TITLE } from "../../../app/contract/index.js";
 import { ADMIN_SWITCH } from "../../../app/main/edition.js";
 import { INFRASTRUCTURE_TEXTS, MANAGER_TEXTS, PROBE_TEXTS } from "../../../app/page/admin/admin-texts.js";
-import { findOnPath } from "../../../app/shell/run-program.js";
 import { startMinecraftServer, type MinecraftServer } from "../../fixtures/fake-game-server.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import {
@@ -24,56 +19,12 @@ import {
   type LauncherFolder,
   type RunningLauncher,
 } from "../../fixtures/launcher-process.js";
-import {
-  inSecretServiceCommand,
-  missingSecretServicePrograms,
-  secretServiceEnvironment,
-} from "../../fixtures/secret-service-session.js";
+import { insideKeyringNetwork } from "../../fixtures/keyring-namespace.js";
 
 const ISOLATED = "HALVORA_ADMIN_PAGE_ISOLATED";
 const THIS_FILE = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(THIS_FILE), "..", "..", "..");
 
-if (!process.env[ISOLATED]) {
-  const missing = [
-    ...["unshare", "ip"].filter((name) => !findOnPath(name, process.env)),
-    ...missingSecretServicePrograms(),
-  ];
-  const namespaces =
-    missing.length === 0 && spawnSync("unshare", ["-n", "true"], { stdio: "ignore", timeout: 5_000 }).status === 0;
-  const skip =
-    missing.length > 0
-      ? `missing ${missing.join(", ")}`
-      : !namespaces && "a loopback-only network namespace cannot be made here (needs root or CAP_SYS_ADMIN)";
-
-  it("the admin page, run inside a loopback-only network with a keyring of its own", { skip }, () => {
-    const home = mkdtempSync(path.join(tmpdir(), "halvora-admin-keyring-"));
-    try {
-      const testRun = [process.execPath, "--import", "tsx", "--test", "--test-reporter=spec", THIS_FILE];
-      const run = spawnSync(
-        "unshare",
-        ["-n", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh", ...inSecretServiceCommand(testRun)],
-        {
-          cwd: ROOT,
-          encoding: "utf8",
-          timeout: 150_000,
-          env: {
-            ...secretServiceEnvironment(home),
-            ...(process.env.HALVORA_BROWSER ? { HALVORA_BROWSER: process.env.HALVORA_BROWSER } : {}),
-            [ISOLATED]: "1",
-          },
-        },
-      );
-      assert.equal(
-        run.status,
-        0,
-        `the isolated run failed (${run.status ?? run.signal}):\n${run.stdout}\n${run.stderr}`,
-      );
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
-} else {
+if (insideKeyringNetwork(THIS_FILE, ISOLATED, "the admin page", 150_000)) {
   describe("the admin page in the real admin launcher", () => {
     let api: FakeProjectApi;
     let game: MinecraftServer;
