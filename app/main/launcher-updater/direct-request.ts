@@ -1,7 +1,7 @@
 /**
  * The updater's own GET requests over Node's HTTP clients: one fresh connection per request (no
  * pool, so each carries its own lookup and TLS settings), an inactivity time-out, and a body read
- * piece by piece by the caller, which can refuse the answer's head or stop the body early.
+ * chunk by chunk by the caller, which can refuse the answer's head or stop the body early.
  */
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";

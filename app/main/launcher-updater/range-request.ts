@@ -54,10 +54,10 @@ export function fetchRange(
         bytes = Buffer.allocUnsafe(expected);
       },
       take(chunk) {
-        const piece = chunk as Buffer;
-        if (received + piece.length > expected) throw new Error(`The launcher update range ${range} is too large`);
-        piece.copy(bytes!, received);
-        received += piece.length;
+        const arrived = chunk as Buffer;
+        if (received + arrived.length > expected) throw new Error(`The launcher update range ${range} is too large`);
+        arrived.copy(bytes!, received);
+        received += arrived.length;
       },
       finish() {
         if (received !== expected) {

@@ -531,7 +531,7 @@ describe("a file that cannot be put in place", () => {
     return { placing };
   }
 
-  /** A route that sends a first piece and then holds the rest; `asked` resolves on its request. */
+  /** A route that sends a first chunk and then holds the rest; `asked` resolves on its request. */
   function holding(content: string) {
     let asked = () => {};
     const requested = new Promise<void>((resolve) => (asked = resolve));
@@ -543,7 +543,7 @@ describe("a file that cannot be put in place", () => {
     return { handler, requested };
   }
 
-  /** A route that sends `content` in small pieces, one each 20 ms; `sentWhole` says whether it got to the end. */
+  /** A route that sends `content` in small chunks, one each 20 ms; `sentWhole` says whether it got to the end. */
   function dripping(content: string) {
     const route = { sentWhole: false, handler: (() => {}) as RouteHandler };
     route.handler = (_request, response) => {
