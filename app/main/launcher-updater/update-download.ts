@@ -127,7 +127,7 @@ export async function downloadLauncherUpdate(
     await rm(partial, { force: true }).catch(() => {});
     throw new Error("The launcher update checksum does not match");
   }
-  await rm(target, { force: true });
+  // The rename replaces an earlier build in one step, so a failure here still leaves that build whole.
   await rename(partial, target);
   return { path: target, size: received, sha256 };
 }
