@@ -5,7 +5,7 @@
 import { fetchJson } from "./direct-request.js";
 import { DEFAULT_LATEST_URL, isAllowedDownloadUrl, releaseNumber } from "./release-channel.js";
 import { withTransportFallbacks } from "./transport-fallbacks.js";
-import { defaultUpdaterNetwork, type UpdateHeaders, type UpdaterNetwork } from "./updater-network.js";
+import { defaultUpdaterNetwork, withAttempts, type UpdateHeaders, type UpdaterNetwork } from "./updater-network.js";
 import { fetchJsonWindowsCurl } from "./windows-curl.js";
 
 /** What the channel announces, checked; read by the download and the orchestration. */
@@ -32,7 +32,6 @@ export interface CheckOptions {
 
 const CHECK_ATTEMPTS = 3;
 const METADATA_TIMEOUT_MS = 7_000;
-const RETRY_STEP_MS = 500;
 const DEFAULT_FILENAME = "Halvora-Launcher-Setup.exe";
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
@@ -100,30 +99,19 @@ export async function checkLauncherUpdate(
   if (!isAllowedDownloadUrl(latestUrl, trustedOrigin)) {
     throw new Error("The launcher update channel address is not trusted");
   }
-  let document: unknown;
-  let failed = false;
-  let lastFailure: unknown;
-  for (let attempt = 1; attempt <= CHECK_ATTEMPTS; attempt += 1) {
-    try {
-      document = await withTransportFallbacks(
-        latestUrl,
-        {
-          ordinary: () => fetchJson(latestUrl, METADATA_TIMEOUT_MS, headers, false, network),
-          directLookup: () => fetchJson(latestUrl, METADATA_TIMEOUT_MS, headers, true, network),
-          ipAddress: (url) => fetchJson(url, METADATA_TIMEOUT_MS, headers, false, network),
-          windowsCurl: () => fetchJsonWindowsCurl(latestUrl, METADATA_TIMEOUT_MS, headers, network),
-        },
-        network,
-      );
-      break;
-    } catch (error) {
-      failed = true;
-      lastFailure = error;
-      if (attempt < CHECK_ATTEMPTS) await network.wait(attempt * RETRY_STEP_MS);
-    }
-  }
+  const document = await withAttempts(CHECK_ATTEMPTS, network, () =>
+    withTransportFallbacks(
+      latestUrl,
+      {
+        ordinary: () => fetchJson(latestUrl, METADATA_TIMEOUT_MS, headers, false, network),
+        directLookup: () => fetchJson(latestUrl, METADATA_TIMEOUT_MS, headers, true, network),
+        ipAddress: (url) => fetchJson(url, METADATA_TIMEOUT_MS, headers, false, network),
+        windowsCurl: () => fetchJsonWindowsCurl(latestUrl, METADATA_TIMEOUT_MS, headers, network),
+      },
+      network,
+    ),
+  );
   if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    if (failed) throw lastFailure;
     throw new Error("The launcher update metadata is unavailable");
   }
   return readUpdateInfo(document as Record<string, unknown>, currentRelease, trustedOrigin);

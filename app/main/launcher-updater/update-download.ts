@@ -11,14 +11,13 @@ import { fetchRange } from "./range-request.js";
 import { isAllowedDownloadUrl } from "./release-channel.js";
 import { withTransportFallbacks } from "./transport-fallbacks.js";
 import { updateDigest, updateSize, type LauncherUpdateInfo } from "./update-check.js";
-import { defaultUpdaterNetwork, type UpdateHeaders, type UpdaterNetwork } from "./updater-network.js";
+import { defaultUpdaterNetwork, withAttempts, type UpdateHeaders, type UpdaterNetwork } from "./updater-network.js";
 import { fetchRangeWindowsCurl } from "./windows-curl.js";
 
 /** The length of every range but the last. */
 export const DOWNLOAD_CHUNK_SIZE = 4 * 1024 * 1024;
 
 const DOWNLOAD_ATTEMPTS = 4;
-const RETRY_STEP_MS = 500;
 const PARTIAL_SUFFIX = ".partial";
 
 export interface DownloadProgress {
@@ -47,7 +46,7 @@ export interface DownloadedUpdate {
 }
 
 /** One range with its attempts, 500, 1,000 and 1,500 ms apart, each walking the fallbacks. */
-async function fetchRangeWithRetries(
+function fetchRangeWithRetries(
   url: string,
   first: number,
   last: number,
@@ -56,24 +55,18 @@ async function fetchRangeWithRetries(
   headers: UpdateHeaders,
   network: UpdaterNetwork,
 ): Promise<Uint8Array> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await withTransportFallbacks(
-        url,
-        {
-          ordinary: () => fetchRange(url, first, last, total, timeoutMs, headers, false, network),
-          directLookup: () => fetchRange(url, first, last, total, timeoutMs, headers, true, network),
-          ipAddress: (ipUrl) => fetchRange(ipUrl, first, last, total, timeoutMs, headers, false, network),
-          windowsCurl: () => fetchRangeWindowsCurl(url, first, last, timeoutMs, headers, network),
-        },
-        network,
-      );
-    } catch (error) {
-      // Every failed attempt has a failure of its own, so the last one is always there to pass on.
-      if (attempt === DOWNLOAD_ATTEMPTS) throw error;
-      await network.wait(attempt * RETRY_STEP_MS);
-    }
-  }
+  return withAttempts(DOWNLOAD_ATTEMPTS, network, () =>
+    withTransportFallbacks(
+      url,
+      {
+        ordinary: () => fetchRange(url, first, last, total, timeoutMs, headers, false, network),
+        directLookup: () => fetchRange(url, first, last, total, timeoutMs, headers, true, network),
+        ipAddress: (ipUrl) => fetchRange(ipUrl, first, last, total, timeoutMs, headers, false, network),
+        windowsCurl: () => fetchRangeWindowsCurl(url, first, last, timeoutMs, headers, network),
+      },
+      network,
+    ),
+  );
 }
 
 /**

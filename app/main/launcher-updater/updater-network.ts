@@ -39,6 +39,28 @@ export function defaultUpdaterNetwork(): UpdaterNetwork {
   };
 }
 
+/** The pause after the first failed attempt; each later pause is one step longer. */
+const RETRY_STEP_MS = 500;
+
+/**
+ * Runs `attempt` up to `attempts` times, 500 ms, then 1,000 ms and so on apart, and answers the
+ * first result. Fails with the last attempt's failure.
+ */
+export async function withAttempts<T>(
+  attempts: number,
+  network: UpdaterNetwork,
+  attempt: () => Promise<T>,
+): Promise<T> {
+  for (let count = 1; ; count += 1) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (count >= attempts) throw error;
+      await network.wait(count * RETRY_STEP_MS);
+    }
+  }
+}
+
 /** The updater's User-Agent on every transport. */
 export const UPDATER_USER_AGENT = "Halvora-Launcher-Updater/3.0";
 
