@@ -9,47 +9,10 @@ import {
   failureReason,
   HALVORA_ENDPOINT,
   isHalvoraPublicHttps,
+  isTlsOrTransportError,
   type HalvoraEndpoint,
 } from "../network/public-https.js";
 import type { UpdaterNetwork } from "./updater-network.js";
-
-const TRANSPORT_MARKERS = [
-  "eproto",
-  "ssl",
-  "tls",
-  "handshake",
-  "econnreset",
-  "econnrefused",
-  "etimedout",
-  "enetunreach",
-  "enotfound",
-  "eai_again",
-];
-
-function textField(value: unknown, key: "message" | "code"): string {
-  if (typeof value !== "object" || value === null) return "";
-  const text = (value as Record<string, unknown>)[key];
-  return typeof text === "string" || typeof text === "number" ? String(text) : "";
-}
-
-/**
- * True when a failure is a TLS or transport failure: its message, its code, its cause's message
- * or its cause's code holds one of the markers of a failed lookup, connection or handshake, in any
- * letter case, also inside longer words. The updater's own texts for HTTP statuses, sizes, JSON
- * and ranges hold none of them.
- */
-export function isTlsOrTransportError(error: unknown): boolean {
-  const cause = typeof error === "object" && error !== null ? (error as { cause?: unknown }).cause : undefined;
-  const text = [
-    textField(error, "message"),
-    textField(error, "code"),
-    textField(cause, "message"),
-    textField(cause, "code"),
-  ]
-    .join(" ")
-    .toLowerCase();
-  return TRANSPORT_MARKERS.some((marker) => text.includes(marker));
-}
 
 /** True only for an https address whose host name is exactly the public host; false when unparsable. */
 export function canUseDirectLookup(address: string | URL, endpoint: HalvoraEndpoint = HALVORA_ENDPOINT): boolean {
@@ -97,6 +60,8 @@ export async function withTransportFallbacks<T>(
   try {
     return await steps.ordinary();
   } catch (error) {
+    // Not a fetch failure, so only the connection markers count: the updater's own texts for
+    // HTTP statuses, sizes, JSON and ranges hold none of them.
     if (!isTlsOrTransportError(error) || !canUseDirectLookup(address, network.endpoint)) throw error;
     failure = error;
   }

@@ -66,13 +66,12 @@ export function halvoraIpCertificateUrl(url: string, endpoint: HalvoraEndpoint =
   return parsed.toString();
 }
 
-const TRANSPORT_MARKERS = [
-  "fetch failed",
+/** Markers of a failed lookup, connection or handshake, whichever client made the request. */
+const CONNECTION_MARKERS = [
   "eproto",
   "ssl",
   "tls",
   "handshake",
-  "err_ssl",
   "econnreset",
   "econnrefused",
   "etimedout",
@@ -80,6 +79,9 @@ const TRANSPORT_MARKERS = [
   "enotfound",
   "eai_again",
 ];
+
+/** Undici's own wording of a request that got no answer, with the reason in its cause. */
+const FETCH_FAILED = "fetch failed";
 
 function field(value: unknown, key: "message" | "code" | "name"): string {
   if (typeof value !== "object" || value === null) return "";
@@ -91,18 +93,31 @@ function causeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { cause?: unknown }).cause : undefined;
 }
 
-/**
- * True when a fetch failure is a TLS or transport failure: its message or code, or its cause's,
- * holds one of the markers of a failed lookup, connection or handshake, in any letter case and
- * also inside longer words. An HTTP status is never a failure, so it never counts.
- */
-export function isTlsOrTransportFetchFailure(error: unknown): boolean {
+/** The failure's message and code and its cause's, lower case, for the marker tests. */
+function failureWords(error: unknown): string {
   const cause = causeOf(error);
-  const text = [field(error, "message"), field(error, "code"), field(cause, "message"), field(cause, "code")]
+  return [field(error, "message"), field(error, "code"), field(cause, "message"), field(cause, "code")]
     .filter((part) => part !== "")
     .join(" ")
     .toLowerCase();
-  return TRANSPORT_MARKERS.some((marker) => text.includes(marker));
+}
+
+/**
+ * True when a failure is a TLS or transport failure: its message or code, or its cause's, holds
+ * one of the markers of a failed lookup, connection or handshake, in any letter case and also
+ * inside longer words. A failure record only: a bare text is never one.
+ */
+export function isTlsOrTransportError(error: unknown): boolean {
+  const words = failureWords(error);
+  return CONNECTION_MARKERS.some((marker) => words.includes(marker));
+}
+
+/**
+ * True when a fetch failure is a TLS or transport failure: one of `isTlsOrTransportError`, or the
+ * fetch's own "fetch failed". An HTTP status is never a failure, so it never counts.
+ */
+export function isTlsOrTransportFetchFailure(error: unknown): boolean {
+  return failureWords(error).includes(FETCH_FAILED) || isTlsOrTransportError(error);
 }
 
 /**

@@ -3,11 +3,10 @@ import { describe, it } from "node:test";
 import {
   canUseDirectLookup,
   ipCertificateUrl,
-  isTlsOrTransportError,
   withTransportFallbacks,
   type TransportSteps,
 } from "../../../app/main/launcher-updater/transport-fallbacks.js";
-import { readDirectIpv4 } from "../../../app/main/network/public-https.js";
+import { isTlsOrTransportError, readDirectIpv4 } from "../../../app/main/network/public-https.js";
 import { testUpdaterNetwork, TEST_RELEASE_HOST } from "../../fixtures/updater-network.js";
 
 const CHANNEL = `https://${TEST_RELEASE_HOST}/files/launcher/latest.json`;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { fetchRange } from "../../../app/main/launcher-updater/range-request.js";
-import { isTlsOrTransportError } from "../../../app/main/launcher-updater/transport-fallbacks.js";
+import { isTlsOrTransportError } from "../../../app/main/network/public-https.js";
 import { DOWNLOAD_CHUNK_SIZE, downloadLauncherUpdate } from "../../../app/main/launcher-updater/update-download.js";
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
 import { startReleaseServer, type ReleaseFault, type ReleaseServer } from "../../fixtures/release-server.js";
