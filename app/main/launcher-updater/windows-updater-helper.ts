@@ -141,6 +141,7 @@ export async function launchScheduledWindowsUpdate(
   const helperReadyPath = path.join(helperDir, `ready-${runId}.flag`);
   const cancelPath = path.join(helperDir, `cancel-${runId}.flag`);
   const taskName = `HalvoraLauncherUpdate-${runId}`;
+  const schtasks = windowsSystemExecutable("schtasks.exe", system.env);
   await rm(helperReadyPath, { force: true }).catch(() => {});
 
   const script = buildWindowsInstallScript({
@@ -154,12 +155,11 @@ export async function launchScheduledWindowsUpdate(
     cancelPath,
     taskName,
     installerSha256: request.installerSha256.toLowerCase(),
-    schtasksPath: windowsSystemExecutable("schtasks.exe", system.env),
+    schtasksPath: schtasks,
   });
   await writeFile(helperScriptPath, encodeScript(script));
   await writeFile(wrapperPath, encodeWrapper(buildHiddenHelperScript(helperScriptPath, system.env)));
 
-  const schtasks = windowsSystemExecutable("schtasks.exe", system.env);
   const runSchtasks = async (phase: TaskError["phase"], args: string[]): Promise<TaskError | null> => {
     try {
       const result = await system.run({ program: schtasks, args });
