@@ -62,7 +62,8 @@ export function reportLaunchStage(serverId: string, report: LaunchStageReport = 
         : UNKNOWN_STAGE_PERCENT;
   const detail = report.detail ?? "";
   launcherLog("launch.stage", { serverId, stage: stage || null, percent, detail: detail || null });
-  if (!liveMainWindow()) return;
+  const window = liveMainWindow();
+  if (!window) return;
   const progress: LaunchProgress = {
     serverId,
     status: "LAUNCHING",
@@ -71,5 +72,5 @@ export function reportLaunchStage(serverId: string, report: LaunchStageReport = 
     percent,
     detail: detail || DEFAULT_DETAIL,
   };
-  pushToPage(liveMainWindow(), "onClientProgress", progress);
+  pushToPage(window, "onClientProgress", progress);
 }

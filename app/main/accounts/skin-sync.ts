@@ -4,13 +4,13 @@
  * into the local skins folder, checked against the account's digest, so it shows at once in game.
  */
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { AccountRecord } from "../../contract/index.js";
 import type { HalvoraApiClient } from "../backend/api-client.js";
 import { SKIN_FILES_PATH } from "../backend/api-client.js";
 import { DEFAULT_API_URL } from "../backend/public-origin.js";
-import { LAUNCHER_SUBFOLDER, removeIfPresent } from "../client-files/client-metadata.js";
+import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent } from "../client-files/client-metadata.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { writeFileAtomic } from "../data/atomic-file.js";
 import { asRecord } from "../data/plain-data.js";
@@ -99,13 +99,6 @@ async function readIndex(file: string): Promise<Record<string, string>> {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /**
  * Brings the server's local skins folder and skins index in line with the signed-in account:
  * its skin (downloaded only when its digest differs from the index or the file is missing, and
@@ -139,7 +132,7 @@ export async function syncAccountSkin(
   const newIndex: Record<string, string> = {};
   if (SHA256_HEX.test(digest)) {
     const skinFile = path.join(skins, `${login}.png`);
-    if (oldIndex[login] !== digest || !(await exists(skinFile))) {
+    if (oldIndex[login] !== digest || !(await pathExists(skinFile))) {
       const bytes = await client.fetchSkinFile(login);
       if (createHash("sha256").update(bytes).digest("hex") !== digest) {
         throw new Error(`Скачанный скин игрока ${login} не совпадает с сохранённым в аккаунте.`);

@@ -1,11 +1,11 @@
 /**
  * The installed-files record of a client folder and the small file helpers the client manager,
  * the download run and the providers share: JSON read and write, file replacement with roll-back,
- * hashing, size sums and the removal of stray launch-critical jars.
+ * presence, hashing, size sums and the removal of stray launch-critical jars.
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import { readFile, readdir, rename, rm, unlink } from "node:fs/promises";
+import { readFile, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { writeFileAtomic } from "../data/atomic-file.js";
@@ -107,6 +107,14 @@ async function removeBackup(backup: string): Promise<void> {
     if (isMissing(error)) return;
     await rm(backup, { recursive: true, force: true });
   }
+}
+
+/** Whether `file` is there; one that cannot be looked at counts as missing. */
+export async function pathExists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Removes a file; one that is not there is no error (a single call, where `rm` makes two). */

@@ -21,7 +21,7 @@ import { readData } from "../data/data-file.js";
 import { userDataFolder } from "../data/data-folder.js";
 import { DEFAULT_DATA } from "../data/default-data.js";
 import { asRecord } from "../data/plain-data.js";
-import { connectionLog, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { reportLaunchStage } from "../launch-stages.js";
 import { liveMainWindow, state } from "../main-state.js";
@@ -81,10 +81,6 @@ export function currentLaunchSystem(): LaunchSystem {
     launchGame: (request) => launchCalderis(request),
     connection: currentConnectionSystem(),
   };
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function storedSettings(): LauncherSettings {
@@ -225,8 +221,8 @@ async function prepareSkins(context: LaunchContext, system: LaunchSystem): Promi
     await system.ensureSkinLoader(serverId);
     await system.syncSkin(serverId, { client: context.apiClient, user: context.user });
   } catch (failure) {
-    console.warn(`Skin preparation failed for ${serverId}: ${messageOf(failure)}`);
-    launcherLog("launch.skins.error", { serverId, error: messageOf(failure) });
+    console.warn(`Skin preparation failed for ${serverId}: ${errorMessage(failure)}`);
+    launcherLog("launch.skins.error", { serverId, error: errorMessage(failure) });
     context.reportStage({ stage: "skins-failed", percent: 24, detail: "Скин не подготовлен, запуск продолжается" });
   }
 }
@@ -282,7 +278,7 @@ async function startGame(context: LaunchContext, system: LaunchSystem): Promise<
   if (settings.closeOnLaunch) {
     setTimeout(() => {
       const window = system.connection.window();
-      window?.hide().catch((error: unknown) => launcherLog("launch.window.hide.error", { error: messageOf(error) }));
+      window?.hide().catch((error: unknown) => launcherLog("launch.window.hide.error", { error: errorMessage(error) }));
     }, HIDE_AFTER_START_MS);
   }
   return { ok: true, pid: game.pid, forgeId: game.forgeId };
@@ -301,19 +297,19 @@ function failLaunch(context: LaunchContext, failure: unknown, system: LaunchSyst
   const { serverId } = context;
   stopLaunchProxy(context);
   pushClientState(context);
-  connectionLog("launch.failed", { serverId, error: messageOf(failure) });
+  connectionLog("launch.failed", { serverId, error: errorMessage(failure) });
   system.connection.snapshotLogs(serverId);
   const details: Record<string, unknown> = {
     serverId,
     name: failure instanceof Error ? failure.name : null,
-    error: messageOf(failure),
+    error: errorMessage(failure),
     stack: failure instanceof Error && failure.stack ? failure.stack : null,
   };
   if (failure instanceof AggregateError) {
-    details.errors = failure.errors.slice(0, GATHERED_ERRORS_LOGGED).map(messageOf);
+    details.errors = failure.errors.slice(0, GATHERED_ERRORS_LOGGED).map(errorMessage);
   }
   const cause = failure instanceof Error ? failure.cause : undefined;
-  if (cause !== undefined) details.cause = messageOf(cause);
+  if (cause !== undefined) details.cause = errorMessage(cause);
   launcherLog("launch.failed", details);
   const message = failure instanceof Error ? failure.message : "";
   return { ok: false, state: context.clientState, error: message || CANNOT_START };

@@ -8,7 +8,7 @@ import type { LaunchPermit } from "../backend/api-records.js";
 import { effectiveApiUrl } from "../backend/backend-origin.js";
 import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
 import { asRecord } from "../data/plain-data.js";
-import { connectionLog, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
 import {
   startLocalGameProxy,
@@ -184,6 +184,6 @@ async function showAgain(system: ConnectionSystem): Promise<void> {
     await window.show();
     await window.focus();
   } catch (error) {
-    launcherLog("launch.window.show.error", { error: error instanceof Error ? error.message : String(error) });
+    launcherLog("launch.window.show.error", { error: errorMessage(error) });
   }
 }

@@ -112,14 +112,14 @@ export async function downloadForgeFileWithDispatcher(
   pool: Dispatcher = runtimePool,
   signal?: AbortSignal,
 ): Promise<void> {
-  const response = await getCheckingRedirects(parseDownloadUrl(url), pool, {
+  const parsed = parseDownloadUrl(url);
+  const response = await getCheckingRedirects(parsed, pool, {
     checkAddress: (address) => allowsPlainHttp(address, infrastructureOrigin, HTTPS_ONLY),
     ...(signal ? { signal } : {}),
   });
   if (response.statusCode < 200 || response.statusCode > 299) {
     await response.body.dump();
-    const { host, pathname } = parseDownloadUrl(url);
-    throw new Error(`Не удалось скачать ${host}${pathname}: сервер ответил ${response.statusCode}.`);
+    throw new Error(`Не удалось скачать ${parsed.host}${parsed.pathname}: сервер ответил ${response.statusCode}.`);
   }
   await pipeline(response.body, createWriteStream(destination));
 }

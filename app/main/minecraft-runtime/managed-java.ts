@@ -5,10 +5,11 @@
  * after a successful probe is there, so an unpack cut short by a crash or a full disk is redone.
  */
 import { createWriteStream } from "node:fs";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { pathExists } from "../client-files/client-metadata.js";
 import { httpsGet } from "./https-get.js";
 import { withRussianLead } from "./russian-error.js";
 import { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
@@ -39,13 +40,6 @@ export function currentManagedJavaSystem(): ManagedJavaSystem {
 /** Written into the folder once the runtime in it is unpacked and answered the probe. */
 const COMPLETE_MARKER = ".halvora-java-complete";
 const ARCHIVE_SUFFIX = ".download.";
-
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 /**
  * The absolute path of a working Java executable of major `major` (17 or 21) inside `folder`. A
@@ -108,7 +102,7 @@ async function installedJava(
   major: number,
   system: ManagedJavaSystem,
 ): Promise<string | null> {
-  if (!(await exists(path.join(root, COMPLETE_MARKER))) || !(await exists(executable))) return null;
+  if (!(await pathExists(path.join(root, COMPLETE_MARKER))) || !(await pathExists(executable))) return null;
   const probe = await system.probe(executable);
   return probe?.majorVersion === major ? probe.path : null;
 }

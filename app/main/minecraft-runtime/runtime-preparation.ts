@@ -6,6 +6,7 @@
  */
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { pathExists } from "../client-files/client-metadata.js";
 import { installDependenciesResilient, OFFICIAL_ASSET_HOST } from "./dependency-install.js";
 import { ensureForgeInstaller } from "./forge-installer.js";
 import {
@@ -75,13 +76,6 @@ async function everyWithin<T>(
   return holds;
 }
 
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** The client archive must match the size and SHA-1 its version document gives (presence when none). */
 async function clientArchiveIntact(gameDir: string, minecraftVersion: string): Promise<boolean> {
   try {
@@ -109,7 +103,7 @@ export async function localRuntimeReady(
   const forgeId = `${minecraftVersion}-forge-${forgeVersion}`;
   try {
     const documents = [versionDocumentPath(gameDir, minecraftVersion), versionDocumentPath(gameDir, forgeId)];
-    for (const file of documents) if (!(await exists(file))) return false;
+    for (const file of documents) if (!(await pathExists(file))) return false;
     if (!(await clientArchiveIntact(gameDir, minecraftVersion))) return false;
     const version = await installer.resolveVersion(gameDir, forgeId);
     const libraries = path.join(gameDir, "libraries");
@@ -196,7 +190,7 @@ async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimeP
   const dependencies = { host: system.host, installer: system.installer, officialAssetHost: system.officialAssetHost };
 
   stage(onStage, "minecraft", `Проверка Minecraft ${minecraftVersion}`);
-  const documentThere = await exists(versionDocumentPath(gameDir, minecraftVersion));
+  const documentThere = await pathExists(versionDocumentPath(gameDir, minecraftVersion));
   if (!documentThere || !(await clientArchiveIntact(gameDir, minecraftVersion))) {
     const entry = (await system.installer.listVersions(options)).find((version) => version.id === minecraftVersion);
     if (!entry) throw new Error(`Версии Minecraft ${minecraftVersion} нет в официальном списке версий.`);
@@ -208,7 +202,7 @@ async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimeP
   await installDependenciesResilient(minecraft, options, origin, dependencies);
 
   let versionId = spec.versionId;
-  if (!(await exists(versionDocumentPath(gameDir, spec.versionId)))) {
+  if (!(await pathExists(versionDocumentPath(gameDir, spec.versionId)))) {
     stage(onStage, "forge", `Установка Forge ${forgeVersion}`);
     const installer = await ensureForgeInstaller(gameDir, minecraftVersion, forgeVersion, origin, {
       host: system.host,

@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
@@ -20,10 +17,11 @@ import {
   DEFAULT_RUNTIME_ENDPOINTS,
   type RuntimeHost,
 } from "../../../app/main/minecraft-runtime/runtime-host.js";
-import { fakeCurlProgram, realCurlProgram } from "../../fixtures/curl-programs.js";
+import { fakeCurlProgram } from "../../fixtures/curl-programs.js";
 import { fakeForgeInstaller, sha1Of } from "../../fixtures/fake-forge-installer.js";
-import { startHttpsServer, type TestHttpsServer } from "../../fixtures/https-server.js";
-import { createTestCa, type TestCa } from "../../fixtures/test-ca.js";
+import { startDownloadServers, type DownloadServers } from "../../fixtures/download-servers.js";
+import type { TestHttpsServer } from "../../fixtures/https-server.js";
+import type { TestCa } from "../../fixtures/test-ca.js";
 
 const VERSION_ID = "1.20.1-47.2.20";
 const RELATIVE = `net/minecraftforge/forge/${VERSION_ID}/forge-${VERSION_ID}-installer.jar`;
@@ -35,43 +33,26 @@ type Answer = { status: number; body: Buffer | string; location?: string };
 const routes = new Map<string, Answer>();
 const serve = (requestPath: string): Answer => routes.get(requestPath) ?? { status: 404, body: "not here" };
 
+let servers: DownloadServers;
 let ca: TestCa;
 let secure: TestHttpsServer;
-let plain: Server;
-let plainPaths: string[] = [];
+let plainPaths: string[];
 let root: string;
 let curlProgram: string;
 let secureBase: string;
 let plainOrigin: string;
 
 before(async () => {
-  ca = createTestCa({ hosts: ["localhost"], ips: ["127.0.0.1"] });
-  secure = await startHttpsServer({ key: ca.key, cert: ca.cert }, (request, response) => {
-    const answer = serve(request.path);
+  servers = await startDownloadServers("halvora-forge-", (requestPath, response) => {
+    const answer = serve(requestPath);
     response.writeHead(answer.status, answer.location ? { location: answer.location } : {}).end(answer.body);
   });
-  plain = createServer((request, response) => {
-    plainPaths.push(request.url ?? "");
-    const answer = serve(request.url ?? "");
-    response.writeHead(answer.status).end(answer.body);
-  });
-  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
-  root = await mkdtemp(path.join(tmpdir(), "halvora-forge-"));
-  curlProgram = realCurlProgram(root, ca.caFile);
-  secureBase = `https://127.0.0.1:${secure.port}`;
-  plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  ({ ca, secure, plainPaths, root, curlProgram, secureBase, plainOrigin } = servers);
 });
-after(async () => {
-  await secure.close();
-  plain.closeAllConnections();
-  await new Promise((resolve) => plain.close(resolve));
-  await rm(root, { recursive: true, force: true });
-  ca.remove();
-});
+after(() => servers.close());
 beforeEach(() => {
   routes.clear();
-  secure.requests.length = 0;
-  plainPaths = [];
+  servers.reset();
 });
 
 function windowsHost(endpoints: Partial<RuntimeHost["endpoints"]> = {}): RuntimeHost {

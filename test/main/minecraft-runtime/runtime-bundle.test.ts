@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { extractZip } from "../../../app/main/client-files/zip-extract.js";
@@ -16,9 +14,9 @@ import {
 } from "../../../app/main/minecraft-runtime/runtime-bundle.js";
 import { DEFAULT_RUNTIME_ENDPOINTS, type RuntimeHost } from "../../../app/main/minecraft-runtime/runtime-host.js";
 import type { StageReport } from "../../../app/main/minecraft-runtime/stage.js";
-import { fakeCurlProgram, realCurlProgram } from "../../fixtures/curl-programs.js";
-import { startHttpsServer, type TestHttpsServer } from "../../fixtures/https-server.js";
-import { createTestCa, type TestCa } from "../../fixtures/test-ca.js";
+import { fakeCurlProgram } from "../../fixtures/curl-programs.js";
+import { startDownloadServers, type DownloadServers } from "../../fixtures/download-servers.js";
+import type { TestHttpsServer } from "../../fixtures/https-server.js";
 import { zipArchive, type ZipEntrySpec } from "../../fixtures/zip-writer.js";
 
 const BUNDLE = zipArchive([
@@ -30,10 +28,9 @@ const sha256 = (content: Buffer) => createHash("sha256").update(content).digest(
 
 /** What the secure server answers per path; a handler may also take over the response. */
 const routes = new Map<string, Buffer | ((response: ServerResponse) => void)>();
-let ca: TestCa;
+let servers: DownloadServers;
 let secure: TestHttpsServer;
-let plain: Server;
-let plainPaths: string[] = [];
+let plainPaths: string[];
 let root: string;
 let curlProgram: string;
 let secureBase: string;
@@ -47,31 +44,13 @@ function answer(requestPath: string, response: ServerResponse): void {
 }
 
 before(async () => {
-  ca = createTestCa({ hosts: ["localhost"], ips: ["127.0.0.1"] });
-  secure = await startHttpsServer({ key: ca.key, cert: ca.cert }, (request, response) =>
-    answer(request.path, response),
-  );
-  plain = createServer((request, response) => {
-    plainPaths.push(request.url ?? "");
-    answer(request.url ?? "", response);
-  });
-  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
-  root = await mkdtemp(path.join(tmpdir(), "halvora-bundle-"));
-  curlProgram = realCurlProgram(root, ca.caFile);
-  secureBase = `https://127.0.0.1:${secure.port}`;
-  plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  servers = await startDownloadServers("halvora-bundle-", answer);
+  ({ secure, plainPaths, root, curlProgram, secureBase, plainOrigin } = servers);
 });
-after(async () => {
-  await secure.close();
-  plain.closeAllConnections();
-  await new Promise((resolve) => plain.close(resolve));
-  await rm(root, { recursive: true, force: true });
-  ca.remove();
-});
+after(() => servers.close());
 beforeEach(() => {
   routes.clear();
-  secure.requests.length = 0;
-  plainPaths = [];
+  servers.reset();
 });
 
 function host(
