@@ -3,7 +3,7 @@
  * Pure functions; a refusal is an error whose Russian message the callers pass on to the page.
  */
 import type { TestServerSettings } from "../../contract/index.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 
 export type { TestServerSettings };
 
