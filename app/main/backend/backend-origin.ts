@@ -17,8 +17,6 @@ import { isAdminEdition } from "../edition.js";
 import { asRecord } from "../data/plain-data.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 
-export { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN };
-
 /** The API path under an origin, where the health answer lies. */
 const API_PATH = "/api";
 const DEFAULT_PROBE_TIMEOUT_MS = 3500;
