@@ -28,9 +28,9 @@ export const FIRST_UPDATE_CHECK_DELAY_MS = 2_500;
 export const ADMIN_UPDATE_CHECK_INTERVAL_MS = 600_000;
 
 /** The platform on which the program keeps running without a window, as its users expect there. */
+const KEEPS_RUNNING_WITHOUT_WINDOWS: NodeJS.Platform = "darwin";
 /** What the start-failure message says of a cause that has no text of its own for the player. */
 const START_FAILURE_DETAILS = "подробности записаны в журнал лаунчера.";
-const KEEPS_RUNNING_WITHOUT_WINDOWS: NodeJS.Platform = "darwin";
 
 const bridgeHandlers = launcherBridgeHandlers();
 

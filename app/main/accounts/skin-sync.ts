@@ -9,7 +9,7 @@ import path from "node:path";
 import type { AccountRecord } from "../../contract/index.js";
 import type { HalvoraApiClient } from "../backend/api-client.js";
 import { SKIN_FILES_PATH } from "../backend/api-client.js";
-import { DEFAULT_API_URL } from "../backend/public-origin.js";
+import { DEFAULT_API_URL } from "../../contract/public-origin.js";
 import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent } from "../client-files/client-metadata.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { writeFileAtomic } from "../data/atomic-file.js";

@@ -3,7 +3,8 @@
  * Pure functions; a refusal is an error whose Russian message the callers pass on to the page.
  */
 import type { TestServerSettings } from "../../contract/index.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
+import { asRecord } from "../data/plain-data.js";
 
 export type { TestServerSettings };
 
@@ -39,7 +40,7 @@ export function isPrivateIpv4(value?: unknown): boolean {
  * throws an error with a Russian message, the host checked first.
  */
 export function normalizeTestServerSettings(value?: unknown): TestServerSettings {
-  const record = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  const record = asRecord(value);
   if (!record.enabled) return { enabled: false, host: "", port: DEFAULT_TEST_PORT };
   const host = String(record.host ?? "")
     .trim()

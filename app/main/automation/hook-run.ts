@@ -4,18 +4,12 @@
  * fails) says why in the log and on standard error and ends the program with a failure exit code,
  * so that the run that switched it on sees the failure instead of a launcher left open.
  */
-import { writeFile } from "node:fs/promises";
 import type { AppWindow } from "../../shell/app-window.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { liveMainWindow, shellServices } from "../main-state.js";
 
 /** The exit code of a run whose hook failed. */
 export const HOOK_FAILURE_EXIT_CODE = 1;
-
-/** Waits `ms` on the main process's event loop. */
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Runs hook `name`'s steps on the main window, then quits the program with exit code 0; when a step
@@ -42,9 +36,4 @@ export async function runHook(name: string, steps: (window: AppWindow) => Promis
     application.off("will-quit", onQuit);
   }
   await application.quit(exitCode);
-}
-
-/** Writes `data` whole to `file`, created or replaced; its folder must exist (it is not created). */
-export async function writeHookFile(file: string, data: string | Uint8Array): Promise<void> {
-  await writeFile(file, data);
 }

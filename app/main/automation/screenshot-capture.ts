@@ -3,8 +3,10 @@
  * (theme, page, selected server, the hero's hover look), waits for it to settle, captures the
  * window's page as PNG into the file `HALVORA_SCREENSHOT` names and quits.
  */
+import { writeFile } from "node:fs/promises";
+import { setTimeout as pause } from "node:timers/promises";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
-import { pause, runHook, writeHookFile } from "./hook-run.js";
+import { runHook } from "./hook-run.js";
 import { hoverScript, pageScriptFor, readinessWaitScript, serverSelectionScript, themeScript } from "./page-scripts.js";
 
 export const SCREENSHOT_VARIABLES = {
@@ -54,6 +56,6 @@ export function runScreenshotCapture(): Promise<void> {
     }
     if (variable(SCREENSHOT_VARIABLES.hover) === SCREENSHOT_HOVER_ON) await window.executeJavaScript(hoverScript());
     await pause(SCREENSHOT_SETTLE_MS);
-    await writeHookFile(variable(SCREENSHOT_VARIABLES.output), await window.capturePage());
+    await writeFile(variable(SCREENSHOT_VARIABLES.output), await window.capturePage());
   });
 }

@@ -4,7 +4,9 @@
  * the window's lock-down; the hero, client-flow and server-selection checks read the page through
  * scripts run in it.
  */
-import { pause, runHook, writeHookFile } from "./hook-run.js";
+import { writeFile } from "node:fs/promises";
+import { setTimeout as pause } from "node:timers/promises";
+import { runHook } from "./hook-run.js";
 import { clientFlowScript, heroTransitionScript, serverSelectionCheckScript } from "./page-scripts.js";
 
 export const STATE_CHECK_VARIABLES = {
@@ -35,7 +37,7 @@ export function reportHardeningCheck(): Promise<void> {
     await window.openDevTools();
     await pause(DEVTOOLS_READ_DELAY_MS);
     const record = { devToolsOpen: window.isDevToolsOpened() };
-    await writeHookFile(outputFile(STATE_CHECK_VARIABLES.hardening), JSON.stringify(record));
+    await writeFile(outputFile(STATE_CHECK_VARIABLES.hardening), JSON.stringify(record));
   });
 }
 
@@ -45,7 +47,7 @@ export function reportHeroTransitionCheck(): Promise<void> {
     await window.focus();
     await pause(HERO_START_DELAY_MS);
     const record = await window.executeJavaScript(heroTransitionScript(HERO_TIMES));
-    await writeHookFile(outputFile(STATE_CHECK_VARIABLES.heroTransition), JSON.stringify(record, null, 2));
+    await writeFile(outputFile(STATE_CHECK_VARIABLES.heroTransition), JSON.stringify(record, null, 2));
   });
 }
 
@@ -53,7 +55,7 @@ export function reportHeroTransitionCheck(): Promise<void> {
 export function reportClientFlowCheck(): Promise<void> {
   return runHook("reportClientFlowCheck", async (window) => {
     const record = await window.executeJavaScript(clientFlowScript(CLIENT_FLOW_TIMES));
-    await writeHookFile(outputFile(STATE_CHECK_VARIABLES.clientFlow), JSON.stringify(record, null, 2));
+    await writeFile(outputFile(STATE_CHECK_VARIABLES.clientFlow), JSON.stringify(record, null, 2));
   });
 }
 
@@ -61,6 +63,6 @@ export function reportClientFlowCheck(): Promise<void> {
 export function reportServerSelectionCheck(): Promise<void> {
   return runHook("reportServerSelectionCheck", async (window) => {
     const record = await window.executeJavaScript(serverSelectionCheckScript(SERVER_SELECTION_TIMES));
-    await writeHookFile(outputFile(STATE_CHECK_VARIABLES.serverSelection), JSON.stringify(record, null, 2));
+    await writeFile(outputFile(STATE_CHECK_VARIABLES.serverSelection), JSON.stringify(record, null, 2));
   });
 }

@@ -15,9 +15,7 @@ import { readData } from "../data/data-file.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
 import { isAdminEdition } from "../edition.js";
 import { asRecord } from "../data/plain-data.js";
-import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "./public-origin.js";
-
-export { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN };
+import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 
 /** The API path under an origin, where the health answer lies. */
 const API_PATH = "/api";

@@ -7,12 +7,8 @@
 import { fileURLToPath } from "node:url";
 import type { ClientState, LauncherSettings } from "../../contract/index.js";
 import { normalizeTestServerSettings } from "../admin/test-server-target.js";
-import {
-  DEFAULT_API_URL,
-  DEFAULT_INFRASTRUCTURE_ORIGIN,
-  configuredAdminInfrastructureOrigin,
-  remoteApiEnabled,
-} from "../backend/backend-origin.js";
+import { configuredAdminInfrastructureOrigin, remoteApiEnabled } from "../backend/backend-origin.js";
+import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import {
   ClientManager,
   type FileSource,

@@ -5,11 +5,12 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { proxyLine, type ProxyFailureLine, type ProxyReadyLine } from "../../contract/proxy-lines.js";
-import { DEFAULT_API_URL, DEFAULT_VOICE_TUNNEL_URL } from "../backend/public-origin.js";
+import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { failureText } from "../failure-text.js";
 
 export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}/game/arm-prelogin-permit`;
-export { DEFAULT_VOICE_TUNNEL_URL };
+/** The project's voice-tunnel endpoint: the game's voice chat is carried there over a WebSocket. */
+export const DEFAULT_VOICE_TUNNEL_URL = `${DEFAULT_INFRASTRUCTURE_ORIGIN.replace(/^http/, "ws")}/voice-tunnel`;
 
 /** Set to "1" in the child's environment: makes the launcher's executable run the script instead of the app. */
 export const SCRIPT_HOST_ENV = "HALVORA_RUN_AS_NODE";

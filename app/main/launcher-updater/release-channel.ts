@@ -5,7 +5,7 @@
  * must pass before any request is made.
  */
 import { HALVORA_PUBLIC_HOST } from "../network/public-https.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 
 /** The host from which public update addresses are accepted; the direct fallbacks aim at it too. */
 export const ALLOWED_HOST = HALVORA_PUBLIC_HOST;

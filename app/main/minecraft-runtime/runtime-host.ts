@@ -4,7 +4,7 @@
  * and the addresses and expected digests of what is downloaded. Only tests pass another record.
  */
 import { systemCurlPath } from "../network/curl-runner.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { FORGE_VERSION, MINECRAFT_VERSION } from "./runtime-versions.js";
 
 /** The project's mirror of the game's metadata, assets and libraries on its file host. */

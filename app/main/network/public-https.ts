@@ -3,7 +3,7 @@
  * decide which requests may take the fallbacks aimed at them.
  */
 import { isIPv4 } from "node:net";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 
 /** The public web and API host name, lower case. */
 export const HALVORA_PUBLIC_HOST = new URL(DEFAULT_INFRASTRUCTURE_ORIGIN).hostname.toLowerCase();

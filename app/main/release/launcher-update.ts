@@ -8,7 +8,7 @@ import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import type { LauncherUpdateStatus } from "../../contract/index.js";
 import { AUTHORIZATION_SCHEME } from "../backend/api-client.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { readData } from "../data/data-file.js";
 import { userDataFolder } from "../data/data-folder.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";

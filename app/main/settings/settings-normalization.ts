@@ -6,6 +6,7 @@
 import type { LauncherSettings } from "../../contract/index.js";
 import { normalizeAdminInfrastructureOrigin, normalizeTestServerSettings } from "../admin/test-server-target.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
+import { asRecord } from "../data/plain-data.js";
 import { failureText } from "../failure-text.js";
 
 /** The font keys a save keeps; any other key is stored as the default font. */
@@ -48,7 +49,7 @@ export class SettingsRejectedError extends Error {
  * server or the infrastructure origin breaks the admin address rules.
  */
 export function normalizeSavedSettings(sent: unknown, stored: LauncherSettings, admin: boolean): LauncherSettings {
-  const input = (sent && typeof sent === "object" ? sent : {}) as Record<string, unknown>;
+  const input = asRecord(sent);
   const defaults = DEFAULT_SETTINGS;
   return {
     font: oneOf(input.font, ACCEPTED_FONTS, defaults.font),

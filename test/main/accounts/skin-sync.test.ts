@@ -12,7 +12,7 @@ import {
 } from "../../../app/main/accounts/skin-sync.js";
 import { localSkinsFolder, skinLoaderFolder } from "../../../app/main/accounts/skin-loader-folders.js";
 import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
-import { DEFAULT_API_URL } from "../../../app/main/backend/public-origin.js";
+import { DEFAULT_API_URL } from "../../../app/contract/public-origin.js";
 import { configuredClientPath } from "../../../app/main/clients/client-locations.js";
 import { state } from "../../../app/main/main-state.js";
 import { FakeProjectApi, type FakeAccount } from "../../fixtures/fake-project-api.js";

@@ -25,7 +25,7 @@ import { authSessionFile } from "../../../app/main/accounts/session-store.js";
 import type { BridgeSender } from "../../../app/shell/bridge-transport.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { startMinecraftServer, startRawGameServer } from "../../fixtures/fake-game-server.js";
-import { packet, varInt } from "../../fixtures/game-packets.js";
+import { statusResponse } from "../../fixtures/game-packets.js";
 import { useTempFolders, withEdition, withEnv, type TempFolders } from "../../fixtures/launcher-folders.js";
 import { RecordingSecrets } from "../../fixtures/main/account-setup.js";
 import { recordingWindow, type RecordingWindow } from "../../fixtures/main/recording-window.js";
@@ -282,11 +282,6 @@ describe("the player edition", () => {
 });
 
 /** A status frame as a game server sends it. */
-function statusFrame(status: unknown): Buffer {
-  const json = Buffer.from(JSON.stringify(status), "utf8");
-  return packet(Buffer.concat([varInt(0), varInt(json.length), json]));
-}
-
 describe("test-server probe", () => {
   let api: FakeProjectApi;
   before(async () => {
@@ -338,7 +333,9 @@ describe("test-server probe", () => {
           ok: false,
           error: PROBE_BUSY,
         });
-        connection.socket.write(statusFrame({ version: { name: "Paper 1.20.1" }, players: { online: 2, max: 10 } }));
+        connection.socket.write(
+          statusResponse(JSON.stringify({ version: { name: "Paper 1.20.1" }, players: { online: 2, max: 10 } })),
+        );
         const answer = await first;
         assert.ok(answer.ok);
         assert.deepEqual([answer.minecraft.code, answer.minecraft.online, answer.minecraft.max], ["OK", 2, 10]);

@@ -13,13 +13,7 @@ import {
   type PingSocketFactory,
 } from "../../../app/main/admin/minecraft-ping.js";
 import { GAME_VERSION, startMinecraftServer } from "../../fixtures/fake-game-server.js";
-
-/** A status response frame around raw text bytes. */
-function statusFrame(text: string | Buffer, packetId = 0): Buffer {
-  const body = Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8");
-  const packet = Buffer.concat([varInt(packetId), varInt(body.length), body]);
-  return Buffer.concat([varInt(packet.length), packet]);
-}
+import { statusResponse } from "../../fixtures/game-packets.js";
 
 const validStatus = (fields: object = {}): string =>
   JSON.stringify({ version: { name: "Halvora 1.20.1", protocol: 763 }, players: { online: 4, max: 50 }, ...fields });
@@ -122,12 +116,12 @@ describe("pingLocalMinecraft", () => {
     const cases: { reason: string; reply: Buffer; end?: boolean; expected: Partial<MinecraftPingResult> }[] = [
       {
         reason: "a long version name is cut, a text of digits counts, a negative capacity is 0",
-        reply: statusFrame(validStatus({ version: { name: "v".repeat(200) }, players: { online: "7", max: -5 } })),
+        reply: statusResponse(validStatus({ version: { name: "v".repeat(200) }, players: { online: "7", max: -5 } })),
         expected: { code: "OK", reachable: true, versionName: "v".repeat(120), online: 7, max: 0 },
       },
       {
         reason: "missing name and counts give empty text and zeros",
-        reply: statusFrame(validStatus({ version: { protocol: 763 }, players: { sample: [] } })),
+        reply: statusResponse(validStatus({ version: { protocol: 763 }, players: { sample: [] } })),
         expected: { code: "OK", versionName: "", online: 0, max: 0 },
       },
       {
@@ -136,22 +130,26 @@ describe("pingLocalMinecraft", () => {
         expected: { code: "INVALID_STATUS", reachable: false, tcpConnected: true, latencyMs: null },
       },
       { reason: "frame length 1", reply: Buffer.from([0x01, 0x00]), expected: { code: "INVALID_STATUS" } },
-      { reason: "packet id other than 0", reply: statusFrame(validStatus(), 1), expected: { code: "INVALID_STATUS" } },
+      {
+        reason: "packet id other than 0",
+        reply: statusResponse(validStatus(), 1),
+        expected: { code: "INVALID_STATUS" },
+      },
       {
         reason: "text count short of the frame's end",
         reply: Buffer.concat([varInt(6), varInt(0), varInt(2), Buffer.from("{}{}\n")]),
         expected: { code: "INVALID_STATUS" },
       },
-      { reason: "text that is not JSON", reply: statusFrame("{version"), expected: { code: "INVALID_STATUS" } },
-      { reason: "JSON that is not a record", reply: statusFrame("null"), expected: { code: "INVALID_STATUS" } },
+      { reason: "text that is not JSON", reply: statusResponse("{version"), expected: { code: "INVALID_STATUS" } },
+      { reason: "JSON that is not a record", reply: statusResponse("null"), expected: { code: "INVALID_STATUS" } },
       {
         reason: "JSON without players",
-        reply: statusFrame(JSON.stringify({ version: { name: "x" } })),
+        reply: statusResponse(JSON.stringify({ version: { name: "x" } })),
         expected: { code: "INVALID_STATUS" },
       },
       {
         reason: "an empty version",
-        reply: statusFrame(validStatus({ version: "" })),
+        reply: statusResponse(validStatus({ version: "" })),
         expected: { code: "INVALID_STATUS" },
       },
       {
@@ -162,7 +160,7 @@ describe("pingLocalMinecraft", () => {
       },
       {
         reason: "closed halfway through the frame",
-        reply: statusFrame(validStatus()).subarray(0, 10),
+        reply: statusResponse(validStatus()).subarray(0, 10),
         end: true,
         expected: { code: "CONNECTION_CLOSED" },
       },
@@ -181,7 +179,7 @@ describe("pingLocalMinecraft", () => {
   test("at most 1 MiB plus five bytes is held: the largest frame passes, one byte more is too large", async () => {
     const text = validStatus({ description: "" });
     // Frame: packet id (1 byte) + text count (3 bytes) + text = exactly LIMIT.
-    const largest = statusFrame(validStatus({ description: "d".repeat(LIMIT - 4 - Buffer.byteLength(text)) }));
+    const largest = statusResponse(validStatus({ description: "d".repeat(LIMIT - 4 - Buffer.byteLength(text)) }));
     assert.equal(readVarInt(largest)?.value, LIMIT);
     const cases = [
       { reason: "the largest frame alone", extra: 0, code: "OK" },
@@ -293,7 +291,7 @@ describe("pingLocalMinecraft", () => {
         Buffer.from([0x63, 0xdd, 0x01, 0x01, 0x00]),
       ]),
     ]);
-    for (const byte of statusFrame(validStatus())) fake.socket.emit("data", Buffer.from([byte]));
+    for (const byte of statusResponse(validStatus())) fake.socket.emit("data", Buffer.from([byte]));
     // Events after the outcome change nothing.
     fake.socket.emit("error", failure("ECONNRESET"));
     fake.socket.emit("close");

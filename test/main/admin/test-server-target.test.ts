@@ -9,7 +9,7 @@ import {
   normalizeAdminInfrastructureOrigin,
   normalizeTestServerSettings,
 } from "../../../app/main/admin/test-server-target.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/main/backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/contract/public-origin.js";
 
 test("the exported default ports are the ones the settings and the probe apply", () => {
   assert.equal(normalizeTestServerSettings({ enabled: true, host: "localhost" }).port, DEFAULT_TEST_PORT);

@@ -3,9 +3,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { createHalvoraApiClient } from "../../../app/main/backend/api-client.js";
+import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/contract/public-origin.js";
 import {
-  DEFAULT_API_URL,
-  DEFAULT_INFRASTRUCTURE_ORIGIN,
   adminLocalOnlyMode,
   apiTarget,
   configuredAdminInfrastructureOrigin,

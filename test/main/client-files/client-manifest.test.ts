@@ -10,7 +10,7 @@ import {
   removeObsoleteManagedFiles,
   validateManifest,
 } from "../../../app/main/client-files/client-manifest.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/main/backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/contract/public-origin.js";
 import { temporaryFolder } from "../../fixtures/client-folder.js";
 
 const DIGEST = "a".repeat(64);

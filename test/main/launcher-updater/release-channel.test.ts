@@ -10,7 +10,7 @@ import {
   releaseNumber,
 } from "../../../app/main/launcher-updater/release-channel.js";
 import { isBufferedSchannelTarget } from "../../../app/main/network/windows-schannel-fetch.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/main/backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/contract/public-origin.js";
 
 const PUBLIC = DEFAULT_INFRASTRUCTURE_ORIGIN;
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import type { LauncherUpdateStatus } from "../../../app/contract/index.js";
 import { readData, writeData } from "../../../app/main/data/data-file.js";
-import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/main/backend/public-origin.js";
+import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/contract/public-origin.js";
 import { launcherUpdateChannel } from "../../../app/main/launcher-updater/release-channel.js";
 import type { DownloadedUpdate } from "../../../app/main/launcher-updater/update-download.js";
 import {
