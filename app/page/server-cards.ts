@@ -5,7 +5,7 @@
  */
 import type { ServerRecord } from "../contract/index.js";
 import { refreshClientState } from "./client-actions.js";
-import { CARD_TEXTS } from "./client-texts.js";
+import { CARD_TEXTS, SERVER_STATUS_LABELS } from "./client-texts.js";
 import { queryAll, queryOne } from "./dom.js";
 import { renderSelectedServer, statusCase } from "./hero.js";
 import { escapeAttribute, escapeCssString, escapeHtml, formatDescriptionHtml, safeImageUrl } from "./markup.js";
@@ -62,7 +62,7 @@ export function serverCardHtml(server: ServerRecord, position: number): string {
     `<div class="server-card-description${long ? "" : " is-short"}">${formatDescriptionHtml(server.description)}</div>` +
     details +
     `<footer class="server-card-footer"><div class="server-card-status">` +
-    `<span class="status ${escapeAttribute(server.status)}"><i></i>${CARD_TEXTS.status[status]}</span>` +
+    `<span class="status ${escapeAttribute(server.status)}"><i></i>${SERVER_STATUS_LABELS[status]}</span>` +
     `<span class="card-players">${escapeHtml(server.players)}</span></div>` +
     `<button type="button" class="mini-button" data-select="${id}">${selected ? CARD_TEXTS.selected : CARD_TEXTS.select}</button>` +
     `</footer></article>`
