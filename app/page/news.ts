@@ -31,15 +31,13 @@ export function shownNews(): NewsItem[] {
   return Array.isArray(news) ? news.filter(isRecord) : [];
 }
 
-/** The selected server's picture, or the built-in news picture. */
-function serverOrNewsImage(): string {
+/**
+ * The selected server's picture, or the built-in news picture: the fallback of the reader's picture
+ * and of the first card, where it is taken once per rebuild and shared by both views.
+ */
+export function leadCardFallbackImage(): string {
   const art = getSelectedServer()?.art;
   return typeof art === "string" && art ? art : NEWS_FALLBACK_PICTURE;
-}
-
-/** The fallback picture of the first card, taken once per rebuild and shared by both views. */
-export function leadCardFallbackImage(): string {
-  return serverOrNewsImage();
 }
 
 function cardImage(item: NewsItem, position: number, leadFallback: string): string {
@@ -150,7 +148,7 @@ export function openNewsReader(position: number | string): void {
   if (heading) heading.textContent = title || NEWS_TEXTS.readerPlaceholderTitle;
   const picture = queryOne<HTMLImageElement>("#newsReaderImage");
   if (picture) {
-    picture.src = safeImageUrl(item.imageUrl, serverOrNewsImage());
+    picture.src = safeImageUrl(item.imageUrl, leadCardFallbackImage());
     picture.alt = title;
   }
   const body = queryOne("#newsReaderBody");
