@@ -6,6 +6,7 @@
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../contract/index.js";
 import { escapeAttribute, escapeHtml, NEWS_FALLBACK_PICTURE, newsExcerpt, safeImageUrl } from "./markup.js";
 import { queryOne } from "./dom.js";
+import { textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { getSelectedServer } from "./selected-server.js";
 import { NEWS_TEXTS } from "./texts.js";
@@ -19,10 +20,6 @@ type NewsItem = Record<string, unknown>;
 
 function isRecord(value: unknown): value is NewsItem {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** The entries of the stored news list that are records, in stored order; empty without a list. */
