@@ -6,14 +6,11 @@
 import { SKIN_IMAGE_BASE_URL, SKIN_IMAGE_DIGEST_PARAMETER, type AccountRecord } from "../contract/index.js";
 import { escapeHtml } from "./markup.js";
 import { queryOne } from "./dom.js";
+import { textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { ACCOUNT_TEXTS } from "./texts.js";
 
 export type SkinAvatarVariant = "header" | "profile";
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /**
  * The skin picture address of an account: empty without a login or a skin digest. The digest

@@ -10,7 +10,7 @@ import {
   CLIENT_VIEW_TEXTS,
   FALLBACK_SERVER_NAME,
 } from "./client-texts.js";
-import { formatBytes, formatDuration } from "./formatting.js";
+import { formatBytes, formatDuration, textOf } from "./formatting.js";
 import { pageState, type ClientRecord } from "./page-state.js";
 import { getSelectedServer, launcherMaintenanceText } from "./selected-server.js";
 
@@ -52,10 +52,6 @@ const BUSY_STATUSES = new Set(["DOWNLOADING", "VERIFYING", "LAUNCHING"]);
 const WAITING_STATUSES = new Set(["LOADING", "DOWNLOADING", "VERIFYING", "LAUNCHING", "MAINTENANCE"]);
 const MANIFEST_FAILURE = /manifest|манифест|http\s*404/i;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
@@ -66,7 +62,7 @@ function clampPercent(value: number): number {
 
 /** True for an `ERROR` whose text names the manifest or an HTTP 404: the build is not published. */
 export function isManifestError(status: string, error: unknown): boolean {
-  return status === "ERROR" && MANIFEST_FAILURE.test(text(error));
+  return status === "ERROR" && MANIFEST_FAILURE.test(textOf(error));
 }
 
 /**
@@ -81,26 +77,26 @@ export function clientStateViews(record: Fields, context: PanelContext): Record<
     NOT_INSTALLED: { ...views.NOT_INSTALLED, detail: name + views.NOT_INSTALLED.detail },
     DOWNLOADING: { ...views.DOWNLOADING, detail: views.DOWNLOADING.detail + name },
     VERIFYING: { ...views.VERIFYING },
-    LAUNCHING: { ...views.LAUNCHING, detail: text(record.detail) || views.LAUNCHING.detail },
+    LAUNCHING: { ...views.LAUNCHING, detail: textOf(record.detail) || views.LAUNCHING.detail },
     REPAIR_REQUIRED: {
       ...views.REPAIR_REQUIRED,
       detail: `${numberOr(record.damagedFiles, 0)}${views.REPAIR_REQUIRED.detail}${formatBytes(record.repairSize)}`,
     },
     UPDATE_AVAILABLE: {
       ...views.UPDATE_AVAILABLE,
-      detail: `${text(record.currentVersion)} → ${text(record.newVersion)}${views.UPDATE_AVAILABLE.detail}${formatBytes(record.updateSize)}`,
+      detail: `${textOf(record.currentVersion)} → ${textOf(record.newVersion)}${views.UPDATE_AVAILABLE.detail}${formatBytes(record.updateSize)}`,
     },
     READY: {
       title: views.READY.title,
-      detail: `${views.READY.detail} ${text(record.version) || views.READY.missingVersion}`,
+      detail: `${views.READY.detail} ${textOf(record.version) || views.READY.missingVersion}`,
       label: views.READY.label,
     },
     MAINTENANCE: {
       ...views.MAINTENANCE,
-      detail: text(record.detail) || text(record.error) || context.maintenanceText,
+      detail: textOf(record.detail) || textOf(record.error) || context.maintenanceText,
     },
     MANIFEST_ERROR: { ...views.MANIFEST_ERROR, detail: name + views.MANIFEST_ERROR.detail },
-    ERROR: { ...views.ERROR, detail: text(record.error) || views.ERROR.detail },
+    ERROR: { ...views.ERROR, detail: textOf(record.error) || views.ERROR.detail },
   };
 }
 
@@ -111,7 +107,7 @@ function progressTexts(status: string, record: Fields): Pick<PanelView, "barWidt
     const stats =
       `${formatBytes(record.bytesDownloaded)}${texts.separator}${formatBytes(record.bytesTotal)}${texts.statsSeparator}` +
       `${percent}% · ${formatBytes(record.speedBytesPerSecond)}${texts.speedSeparator}${formatDuration(record.etaSeconds)}`;
-    return { barWidth: `${percent}%`, fileText: text(record.currentFile) || texts.downloadFile, statsText: stats };
+    return { barWidth: `${percent}%`, fileText: textOf(record.currentFile) || texts.downloadFile, statsText: stats };
   }
   if (status === "VERIFYING") {
     const total = numberOr(record.totalFiles, 0);
@@ -119,19 +115,19 @@ function progressTexts(status: string, record: Fields): Pick<PanelView, "barWidt
     const percent = total ? Math.round((checked / total) * 100) : 0;
     return {
       barWidth: `${percent}%`,
-      fileText: text(record.detail) || text(record.currentFile) || texts.verifyFile,
+      fileText: textOf(record.detail) || textOf(record.currentFile) || texts.verifyFile,
       statsText: total ? `${checked}${texts.separator}${total} ${texts.files}` : "",
     };
   }
   // Launch records: 0 and a missing or broken value mean the launch has only just begun.
   const percent = clampPercent(numberOr(record.percent, 0) || 5);
-  return { barWidth: `${percent}%`, fileText: text(record.detail) || texts.launchFile, statsText: `${percent}%` };
+  return { barWidth: `${percent}%`, fileText: textOf(record.detail) || texts.launchFile, statsText: `${percent}%` };
 }
 
 /** The panel's picture for `record` (none: the state is still unknown) in `context`. */
 export function clientPanelView(record: ClientRecord | null | undefined, context: PanelContext): PanelView {
   const fields: Fields = record ? { ...record } : {};
-  const status = text(fields.status) || "LOADING";
+  const status = textOf(fields.status) || "LOADING";
   const manifestError = isManifestError(status, fields.error);
   const views = clientStateViews(fields, context);
   const view: StatusView = manifestError

@@ -67,9 +67,15 @@ export const CLIENT_ACTION_TEXTS = {
   actionFailed: "Не удалось выполнить действие с клиентом.",
 } as const;
 
-/** Status labels of the hero and the sidebar, the gauge's labels and its occupancy texts. */
+/** A server's status as the hero, the sidebar and the server cards name it. */
+export const SERVER_STATUS_LABELS = {
+  online: "Онлайн",
+  maintenance: "Обслуживание",
+  unavailable: "Недоступен",
+} as const;
+
+/** The gauge's labels, the occupancy texts and the version line of the hero. */
 export const HERO_TEXTS = {
-  status: { online: "Онлайн", maintenance: "Обслуживание", unavailable: "Недоступен" },
   gauge: { online: "ONLINE", maintenance: "ОБСЛУЖИВАНИЕ", unavailable: "OFFLINE" },
   occupancySuffix: "% занято",
   maintenanceOccupancy: "Технические работы",
@@ -88,7 +94,6 @@ export const CARD_TEXTS = {
   less: "Свернуть",
   moreMarker: "▾",
   lessMarker: "▴",
-  status: { online: "Онлайн", maintenance: "Обслуживание", unavailable: "Недоступен" },
   selected: "Выбран",
   select: "Выбрать",
   selectFailed: "Не удалось выбрать сервер.",

@@ -1,5 +1,13 @@
-/** Short texts for sizes and remaining times, shown in the client panel and the update overlay. */
+/**
+ * Short texts of page values: any record value as plain text, and sizes and remaining times as
+ * the client panel and the update overlay show them.
+ */
 import { BYTE_UNITS, MINUTES_UNIT, SECONDS_UNIT } from "./client-texts.js";
+
+/** The value as text; null and undefined give "". */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
 
 function numberOrZero(value: unknown): number {
   const number = typeof value === "number" ? value : Number(value ?? Number.NaN);

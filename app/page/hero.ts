@@ -5,7 +5,7 @@
  */
 import type { ServerRecord } from "../contract/index.js";
 import { renderClientState } from "./client-panel.js";
-import { HERO_TEXTS } from "./client-texts.js";
+import { HERO_TEXTS, SERVER_STATUS_LABELS } from "./client-texts.js";
 import { queryAll, queryOne } from "./dom.js";
 import { pageState } from "./page-state.js";
 import { getSelectedServer } from "./selected-server.js";
@@ -167,7 +167,7 @@ function setText(selector: string, value: unknown): void {
 export function renderSelectedServer(): void {
   const server = getSelectedServer();
   const status = statusCase(server?.status);
-  const label = HERO_TEXTS.status[status];
+  const label = SERVER_STATUS_LABELS[status];
   document.documentElement.style.setProperty("--server-accent", SERVER_ACCENT);
   const image = queryOne<HTMLImageElement>("#serverHeroImage");
   if (image) image.src = server?.art || HERO_FALLBACK_PICTURE;

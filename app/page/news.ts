@@ -6,6 +6,7 @@
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../contract/index.js";
 import { escapeAttribute, escapeHtml, NEWS_FALLBACK_PICTURE, newsExcerpt, safeImageUrl } from "./markup.js";
 import { queryOne } from "./dom.js";
+import { textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { getSelectedServer } from "./selected-server.js";
 import { NEWS_TEXTS } from "./texts.js";
@@ -21,25 +22,19 @@ function isRecord(value: unknown): value is NewsItem {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** The entries of the stored news list that are records, in stored order; empty without a list. */
 export function shownNews(): NewsItem[] {
   const news: unknown = pageState.data?.news;
   return Array.isArray(news) ? news.filter(isRecord) : [];
 }
 
-/** The selected server's picture, or the built-in news picture. */
-function serverOrNewsImage(): string {
+/**
+ * The selected server's picture, or the built-in news picture: the fallback of the reader's picture
+ * and of the first card, where it is taken once per rebuild and shared by both views.
+ */
+export function leadCardFallbackImage(): string {
   const art = getSelectedServer()?.art;
   return typeof art === "string" && art ? art : NEWS_FALLBACK_PICTURE;
-}
-
-/** The fallback picture of the first card, taken once per rebuild and shared by both views. */
-export function leadCardFallbackImage(): string {
-  return serverOrNewsImage();
 }
 
 function cardImage(item: NewsItem, position: number, leadFallback: string): string {
@@ -150,7 +145,7 @@ export function openNewsReader(position: number | string): void {
   if (heading) heading.textContent = title || NEWS_TEXTS.readerPlaceholderTitle;
   const picture = queryOne<HTMLImageElement>("#newsReaderImage");
   if (picture) {
-    picture.src = safeImageUrl(item.imageUrl, serverOrNewsImage());
+    picture.src = safeImageUrl(item.imageUrl, leadCardFallbackImage());
     picture.alt = title;
   }
   const body = queryOne("#newsReaderBody");

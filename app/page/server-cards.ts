@@ -5,8 +5,9 @@
  */
 import type { ServerRecord } from "../contract/index.js";
 import { refreshClientState } from "./client-actions.js";
-import { CARD_TEXTS } from "./client-texts.js";
+import { CARD_TEXTS, SERVER_STATUS_LABELS } from "./client-texts.js";
 import { queryAll, queryOne } from "./dom.js";
+import { textOf } from "./formatting.js";
 import { renderSelectedServer, statusCase } from "./hero.js";
 import { escapeAttribute, escapeCssString, escapeHtml, formatDescriptionHtml, safeImageUrl } from "./markup.js";
 import { showPage } from "./navigation.js";
@@ -21,12 +22,8 @@ export const CARD_FALLBACK_PICTURES = ["assets/servers/frontier.jpg", "assets/se
 /** Longer descriptions, and any with a "*" list, fold behind the details toggle. */
 export const SHORT_DESCRIPTION_LIMIT = 180;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 export function isLongDescription(description: unknown): boolean {
-  const value = text(description);
+  const value = textOf(description);
   return value.length > SHORT_DESCRIPTION_LIMIT || value.includes("*");
 }
 
@@ -42,7 +39,7 @@ export function serverCardHtml(server: ServerRecord, position: number): string {
   const id = escapeAttribute(server.id);
   const picture = safeImageUrl(server.art, CARD_FALLBACK_PICTURES[position % 2]);
   const long = isLongDescription(server.description);
-  const subtitle = text(server.subtitle);
+  const subtitle = textOf(server.subtitle);
   const status = statusCase(server.status);
   const head =
     `<div class="server-card-head"><span class="card-index">${CARD_TEXTS.index} ${String(position + 1).padStart(2, "0")}</span>` +
@@ -57,12 +54,12 @@ export function serverCardHtml(server: ServerRecord, position: number): string {
     head +
     `<h3>${escapeHtml(server.name)}</h3>` +
     (subtitle ? `<p class="subtitle">${escapeHtml(subtitle)}</p>` : "") +
-    `<div class="server-card-meta"><span>${escapeHtml(text(server.mode) || CARD_TEXTS.modeFallback)}</span>` +
-    `<span>${escapeHtml(text(server.minecraftVersion) || CARD_TEXTS.versionFallback)}</span></div>` +
+    `<div class="server-card-meta"><span>${escapeHtml(textOf(server.mode) || CARD_TEXTS.modeFallback)}</span>` +
+    `<span>${escapeHtml(textOf(server.minecraftVersion) || CARD_TEXTS.versionFallback)}</span></div>` +
     `<div class="server-card-description${long ? "" : " is-short"}">${formatDescriptionHtml(server.description)}</div>` +
     details +
     `<footer class="server-card-footer"><div class="server-card-status">` +
-    `<span class="status ${escapeAttribute(server.status)}"><i></i>${CARD_TEXTS.status[status]}</span>` +
+    `<span class="status ${escapeAttribute(server.status)}"><i></i>${SERVER_STATUS_LABELS[status]}</span>` +
     `<span class="card-players">${escapeHtml(server.players)}</span></div>` +
     `<button type="button" class="mini-button" data-select="${id}">${selected ? CARD_TEXTS.selected : CARD_TEXTS.select}</button>` +
     `</footer></article>`

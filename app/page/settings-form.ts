@@ -9,6 +9,7 @@ import { syncAccentControls } from "./accent-wheel.js";
 import { applyAppearance, FALLBACK_THEME } from "./appearance.js";
 import { refreshClientState } from "./client-actions.js";
 import { queryOne } from "./dom.js";
+import { textOf } from "./formatting.js";
 import { DEFAULT_SETTINGS, pageState, type PageSettings } from "./page-state.js";
 import { SETTINGS_TEXTS } from "./texts.js";
 import { showToast } from "./toast.js";
@@ -25,13 +26,9 @@ function field<E extends HTMLElement = HTMLInputElement>(id: string): E {
   return element;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 /** The memory label's text for a slider value, in the form "4 ГБ". */
 export function memoryLabel(value: unknown): string {
-  return `${text(value)} ${SETTINGS_TEXTS.memoryUnit}`;
+  return `${textOf(value)} ${SETTINGS_TEXTS.memoryUnit}`;
 }
 
 /** Shows the test-server fields exactly when the switch is on. */
@@ -47,23 +44,23 @@ export function showMemoryValue(): void {
 /** Writes `settings` into the form; a key the record lacks shows its default as the form's table says. */
 export function fillSettingsForm(settings: Partial<LauncherSettings> | PageSettings): void {
   const testServer: TestServerSettings = { ...DEFAULT_SETTINGS.testServer, ...(settings.testServer ?? {}) };
-  field<HTMLSelectElement>("fontSetting").value = text(settings.font);
-  field<HTMLSelectElement>("themeSetting").value = text(settings.theme) || FALLBACK_THEME;
-  field<HTMLSelectElement>("fontSizeSetting").value = text(settings.fontSize || 100);
-  field<HTMLSelectElement>("scaleSetting").value = text(settings.uiScale);
-  field("memorySetting").value = text(settings.memoryGb);
+  field<HTMLSelectElement>("fontSetting").value = textOf(settings.font);
+  field<HTMLSelectElement>("themeSetting").value = textOf(settings.theme) || FALLBACK_THEME;
+  field<HTMLSelectElement>("fontSizeSetting").value = textOf(settings.fontSize || 100);
+  field<HTMLSelectElement>("scaleSetting").value = textOf(settings.uiScale);
+  field("memorySetting").value = textOf(settings.memoryGb);
   field("memoryValue").textContent = memoryLabel(settings.memoryGb);
   syncAccentControls(normalizeAccentColor(settings));
   field("liquidGlassSetting").checked = settings.liquidGlass === true;
   field("reduceMotionSetting").checked = settings.reduceMotion === true;
   field("closeOnLaunchSetting").checked = settings.closeOnLaunch === true;
   field("autoUpdateSetting").checked = settings.autoUpdate === true;
-  field("javaPathSetting").value = text(settings.javaPath);
-  field("clientPathSetting").value = text(settings.clientPath) || text(pageState.data?.defaultClientPath);
-  field("testPlayerNameSetting").value = text(settings.testPlayerName);
+  field("javaPathSetting").value = textOf(settings.javaPath);
+  field("clientPathSetting").value = textOf(settings.clientPath) || textOf(pageState.data?.defaultClientPath);
+  field("testPlayerNameSetting").value = textOf(settings.testPlayerName);
   field("testServerEnabledSetting").checked = testServer.enabled === true;
-  field("testServerHostSetting").value = text(testServer.host);
-  field("testServerPortSetting").value = text(testServer.port || 25565);
+  field("testServerHostSetting").value = textOf(testServer.host);
+  field("testServerPortSetting").value = textOf(testServer.port || 25565);
   toggleTestServerFields();
 }
 

@@ -1,28 +1,17 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { hsvToHex } from "../../app/page/accent-color.js";
 import { wheelColorAt } from "../../app/page/accent-wheel.js";
-import { closeScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { sceneSuite } from "../fixtures/page/account-scenes.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 import { bootstrapState } from "../fixtures/page/page-records.js";
 import type {} from "../fixtures/page/settings-probe.js";
 
-let harness: PageHarness;
 let view: PageView | undefined;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-  view = undefined;
-});
+const suite = sceneSuite(() => view);
 
 async function openWheel(deviceScaleFactor = 1): Promise<PageView> {
-  const opened = await harness.open({
+  const opened = await suite.harness.open({
     entry: "settings-probe.ts",
     deviceScaleFactor,
     script: {

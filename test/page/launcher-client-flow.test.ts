@@ -39,7 +39,7 @@ describe("the client control against the real launcher", { timeout: 180_000 }, (
     storage.route(`/manifest/${SERVER}`, { body: manifestDocument(FILES, "2.0") });
     for (const file of FILES.slice(0, 2))
       storage.route(filePath(`/files/${SERVER}`, file.path), { body: file.content });
-    // The big file goes out one piece each time the test lets it, so the bar can be watched moving.
+    // The big file goes out one chunk each time the test lets it, so the bar can be watched moving.
     storage.route(filePath(`/files/${SERVER}`, "big.bin"), (_request, response) => {
       response.writeHead(200, { "content-length": String(CHUNK * CHUNKS) });
       let sent = 0;

@@ -1,27 +1,16 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { LauncherUpdateStatus } from "../../app/contract/index.js";
-import { closeScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView, WINDOW_SIZES } from "../fixtures/page/page-harness.js";
+import { sceneSuite } from "../fixtures/page/account-scenes.js";
+import { type PageView, WINDOW_SIZES } from "../fixtures/page/page-harness.js";
 import { bootstrapState } from "../fixtures/page/page-records.js";
 import type {} from "../fixtures/page/settings-probe.js";
 
-let harness: PageHarness;
 let view: PageView | undefined;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-  view = undefined;
-});
+const suite = sceneSuite(() => view);
 
 async function openOverlay(viewport = WINDOW_SIZES.large): Promise<PageView> {
-  const opened = await harness.open({
+  const opened = await suite.harness.open({
     entry: "settings-probe.ts",
     viewport,
     script: {

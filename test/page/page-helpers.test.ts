@@ -190,14 +190,14 @@ describe("markup helpers", () => {
     const placeholder = `<p>${DESCRIPTION_PLACEHOLDER}</p>`;
     const cases: Array<[string, unknown, string]> = [
       [
-        "three pieces",
+        "three parts",
         "Мир с модами * Экспедиции *Города",
         "<p>Мир с модами</p><ul><li>Экспедиции</li><li>Города</li></ul>",
       ],
       ["no asterisk", "Только текст", "<p>Только текст</p>"],
       ["leading asterisk", "* Первый * второй", "<p>Первый</p><ul><li>второй</li></ul>"],
       ["double asterisk makes no empty item", "A ** B", "<p>A</p><ul><li>B</li></ul>"],
-      ["escaped pieces", "<b>A</b> * B & C", "<p>&lt;b&gt;A&lt;/b&gt;</p><ul><li>B &amp; C</li></ul>"],
+      ["escaped parts", "<b>A</b> * B & C", "<p>&lt;b&gt;A&lt;/b&gt;</p><ul><li>B &amp; C</li></ul>"],
       ["inner line breaks kept", "a\nb * c", "<p>a\nb</p><ul><li>c</li></ul>"],
       ["empty", "", placeholder],
       ["blank", "  \t ", placeholder],

@@ -1,11 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { LauncherSettings } from "../../app/contract/index.js";
-import { LAUNCHER_MAINTENANCE_MARKUP, NAV_LABELS, START_FAILURE_PREFIX } from "../../app/page/texts.js";
+import { START_FAILURE_PREFIX } from "../../app/page/texts.js";
 import { PageHarness, WINDOW_SIZES, type PageView, type Viewport } from "../fixtures/page/page-harness.js";
 import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";
 
 const PAGES = ["hub", "servers", "news", "account", "settings"];
+
+/** Labels of the four navigation items in the markup, by the page each opens. */
+const NAV_LABELS = { hub: "Главная", servers: "Серверы", news: "Новости", settings: "Настройки" };
+
+/** The maintenance notice's text in the markup, replaced by the first draw. */
+const LAUNCHER_MAINTENANCE_MARKUP = "Halvora Launcher временно недоступен.";
 
 let harness: PageHarness;
 before(async () => {

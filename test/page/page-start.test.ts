@@ -1,30 +1,19 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { BootstrapState, ClientState } from "../../app/contract/index.js";
-import { activePage, closeScene, isOpen, shownToast } from "../fixtures/page/account-scenes.js";
+import { activePage, closeScene, isOpen, sceneSuite, shownToast } from "../fixtures/page/account-scenes.js";
 import { SECOND_SERVER } from "../fixtures/page/client-scenes.js";
-import { PageHarness, type PageView, type Script } from "../fixtures/page/page-harness.js";
+import { type PageView, type Script } from "../fixtures/page/page-harness.js";
 import { bootstrapState, MAIN_SERVER, STORED_SETTINGS } from "../fixtures/page/page-records.js";
 import type {} from "../fixtures/page/settings-probe.js";
 
 const READY: ClientState = { status: "READY", installPath: "/c", version: "7", files: 1 };
 
-let harness: PageHarness;
 let view: PageView | undefined;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-  view = undefined;
-});
+const suite = sceneSuite(() => view);
 
 function open(script: Script): Promise<PageView> {
-  return harness.open({
+  return suite.harness.open({
     entry: "settings-probe.ts",
     script: { bootstrap: bootstrapState(), refreshRemoteState: { ok: true }, getClientState: READY, ...script },
   });

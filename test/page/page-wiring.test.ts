@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { ClientState } from "../../app/contract/index.js";
 import { APPEARANCE_CONTROL_IDS, WIRED_CONTROL_IDS } from "../../app/page/page-wiring.js";
-import { activePage, closeScene, isOpen, shownToast } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView } from "../fixtures/page/page-harness.js";
+import { activePage, isOpen, sceneSuite, shownToast } from "../fixtures/page/account-scenes.js";
+import { type PageView } from "../fixtures/page/page-harness.js";
 import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";
 import type {} from "../fixtures/page/settings-probe.js";
 import { REPOSITORY } from "../fixtures/shell/test-window.js";
@@ -26,22 +26,11 @@ describe("page markup for the wiring", () => {
   });
 });
 
-let harness: PageHarness;
 let view: PageView | undefined;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-  view = undefined;
-});
+const suite = sceneSuite(() => view);
 
 async function openWired(): Promise<PageView> {
-  const opened = await harness.open({
+  const opened = await suite.harness.open({
     entry: "settings-probe.ts",
     script: {
       bootstrap: bootstrapState({

@@ -1,29 +1,18 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { LauncherSettings } from "../../app/contract/index.js";
-import { closeScene, shownToast } from "../fixtures/page/account-scenes.js";
-import { PageHarness, type PageView, type Script } from "../fixtures/page/page-harness.js";
+import { closeScene, sceneSuite, shownToast } from "../fixtures/page/account-scenes.js";
+import { type PageView, type Script } from "../fixtures/page/page-harness.js";
 import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";
 import type {} from "../fixtures/page/settings-probe.js";
 
 const DEFAULT_FOLDER = "/home/player/.halvora/clients/calderis";
 
-let harness: PageHarness;
 let view: PageView | undefined;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await closeScene(view);
-  view = undefined;
-});
+const suite = sceneSuite(() => view);
 
 async function openSettings(settings: Partial<LauncherSettings> = {}, script: Script = {}): Promise<PageView> {
-  const opened = await harness.open({
+  const opened = await suite.harness.open({
     entry: "settings-probe.ts",
     script: {
       bootstrap: bootstrapState({ settings: { ...STORED_SETTINGS, ...settings } }),

@@ -6,7 +6,7 @@
  * requests settle in the order their answers come back.
  */
 import type { AdminTestPreset, BootstrapState } from "../../contract/index.js";
-import { escapeMarkup } from "./admin-markup.js";
+import { escapeAttribute } from "../markup.js";
 import { failureMessage, requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 import { probeReport } from "./probe-report.js";
@@ -105,13 +105,13 @@ export function applyActivePresetToSettings(preset?: AdminTestPreset): void {
 }
 
 function presetRowMarkup(preset: AdminTestPreset): string {
-  const id = escapeMarkup(preset.id);
+  const id = escapeAttribute(preset.id);
   const active = preset.id === activeId;
   const mark = active ? ` <span class="test-server-preset-active">· ${MANAGER_TEXTS.activeMark}</span>` : "";
   return `<article class="test-server-preset${active ? " is-active" : ""}" data-preset-id="${id}">
   <div class="test-server-preset-copy">
-    <strong>${escapeMarkup(preset.name)}</strong>
-    <small class="test-server-preset-address">${escapeMarkup(preset.host)}:${escapeMarkup(preset.port)}${mark}</small>
+    <strong>${escapeAttribute(preset.name)}</strong>
+    <small class="test-server-preset-address">${escapeAttribute(preset.host)}:${escapeAttribute(preset.port)}${mark}</small>
   </div>
   <div class="test-server-preset-actions">
     <button type="button" class="mini-button" data-probe-preset="${id}">${MANAGER_TEXTS.rowProbe}</button>

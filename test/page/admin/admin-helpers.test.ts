@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { AdminApiInspection, AdminProbeResult, MinecraftPingResult } from "../../../app/contract/index.js";
-import { escapeMarkup } from "../../../app/page/admin/admin-markup.js";
+import { escapeAttribute } from "../../../app/page/markup.js";
 import { PROBE_TEXTS } from "../../../app/page/admin/admin-texts.js";
 import { probeReport } from "../../../app/page/admin/probe-report.js";
 
-describe("escapeMarkup", () => {
+describe("escapeAttribute, as the admin page uses it", () => {
   test("replaces the five markup characters and nothing else", () => {
     const cases: Array<[string, unknown, string]> = [
       ["null", null, ""],
@@ -15,7 +15,7 @@ describe("escapeMarkup", () => {
       ["already escaped is escaped again", "&amp;", "&amp;amp;"],
       ["others stay", "/=`\\ «Стенд» ;#", "/=`\\ «Стенд» ;#"],
     ];
-    for (const [reason, value, expected] of cases) assert.equal(escapeMarkup(value), expected, reason);
+    for (const [reason, value, expected] of cases) assert.equal(escapeAttribute(value), expected, reason);
   });
 });
 
