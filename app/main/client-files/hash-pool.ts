@@ -5,8 +5,9 @@
  * reused; its threads end after a while without work, so an idle launcher keeps none of them.
  */
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { CheckVerdict, FileCheck } from "./hash-worker.js";
+import { startFolderWorker } from "./worker-start.js";
 
 /**
  * At most this many threads: each costs about 9 MB while it lives, and more would only compete
@@ -24,20 +25,6 @@ const WORKER_FAILED = "Не удалось проверить файлы кли�
 
 /** The worker is a failure of the launcher, not of the file: the audit reports it, never as damage. */
 export class HashWorkerFailure extends Error {}
-
-/**
- * The worker beside this module: compiled JavaScript in the product; under the test loader the
- * TypeScript source, which a worker thread only runs once the loader is registered in it too.
- */
-function startWorker(): Worker {
-  if (!import.meta.url.endsWith(".ts")) return new Worker(new URL("./hash-worker.js", import.meta.url));
-  const source = new URL("./hash-worker.ts", import.meta.url).href;
-  const loader = import.meta.resolve("tsx/esm/api");
-  return new Worker(
-    `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); })`,
-    { eval: true },
-  );
-}
 
 interface PendingCheck {
   job: FileCheck;
@@ -85,7 +72,7 @@ export class HashPool {
   /** `start` makes one thread; tests hand in one that fails. */
   constructor(
     readonly size: number,
-    private readonly start: () => Worker = startWorker,
+    private readonly start: () => Worker = () => startFolderWorker("hash-worker"),
   ) {}
 
   /**

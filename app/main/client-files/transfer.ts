@@ -1,13 +1,14 @@
 /**
- * Streams one download into an open file with its SHA-256 computed on the fly, guarded by a stall
+ * Streams one download into an open file with its SHA-256 computed on the fly (on a thread of its
+ * own for a large file), guarded by a stall
  * watchdog, a byte limit and the operation's cancellation. Shared by the file-by-file run and the
  * client archive, which differ only in their messages and in how they report progress.
  */
-import { createHash } from "node:crypto";
 import { write } from "node:fs";
 import { type Readable, finished } from "node:stream";
 import type { ClientDownloadMode, ClientDownloadingState } from "../../contract/records.js";
 import { assertNotAborted, cancellationError, isCancellationError } from "./cancellation.js";
+import { chunkDigestFor } from "./chunk-digest.js";
 
 /** Time limits of a transfer; tests shorten them, the launcher uses `DEFAULT_TRANSFER_TIMINGS`. */
 export interface TransferTimings {
@@ -108,7 +109,8 @@ export async function streamIntoFile(
   options: StreamIntoFileOptions,
 ): Promise<{ sha256: string; bytes: number }> {
   const { signal, limitBytes, timings } = options;
-  const hash = createHash("sha256");
+  const digest = chunkDigestFor(limitBytes);
+  let digested = false;
   let bytes = 0;
   let lastChunkAt = Date.now();
   const watchdog = setInterval(() => {
@@ -122,15 +124,19 @@ export async function streamIntoFile(
       lastChunkAt = Date.now();
       assertNotAborted(signal);
       if (bytes + chunk.length > limitBytes) throw new TransferCut(options.tooLarge());
-      // The digest is fed while the write is under way; the chunk is still written before the next is read.
+      const length = chunk.length;
       const written = writeAll(descriptor, chunk).catch((error: Error) => {
         throw new TransferCut(error);
       });
-      hash.update(chunk);
-      await written;
-      bytes += chunk.length;
-      options.onChunk(chunk.length);
+      // The digest is fed while the write is under way, or takes the chunk once it is written;
+      // either way the chunk is written before the next is read.
+      await digest.update(chunk, written).catch(cutBy);
+      bytes += length;
+      options.onChunk(length);
     });
+    const sha256 = await digest.digest().catch(cutBy);
+    digested = true;
+    return { sha256, bytes };
   } catch (error) {
     if (error instanceof TransferCut) throw error.reason;
     if (signal.aborted) throw cancellationError("Загрузка отменена.");
@@ -140,8 +146,13 @@ export async function streamIntoFile(
     clearInterval(watchdog);
     signal.removeEventListener("abort", onAbort);
     source.destroy();
+    if (!digested) digest.discard();
   }
-  return { sha256: hash.digest("hex"), bytes };
+}
+
+/** A failure of the write or the digest is ours, and reaches the caller unchanged. */
+function cutBy(error: Error): never {
+  throw error instanceof TransferCut ? error : new TransferCut(error);
 }
 
 export interface DownloadProgress {

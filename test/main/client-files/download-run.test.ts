@@ -8,6 +8,7 @@ import { afterEach, describe, it, mock } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
 import { ClientManager } from "../../../app/main/client-files/client-manager.js";
 import { type ClientManifest, validateManifest } from "../../../app/main/client-files/client-manifest.js";
+import { OFF_THREAD_DIGEST_MIN_BYTES } from "../../../app/main/client-files/chunk-digest.js";
 import { metadataPath } from "../../../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../../../app/main/client-files/http-providers.js";
 import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfer.js";
@@ -354,6 +355,59 @@ describe("a fresh install run", () => {
     assert.notEqual(pushed.at(-1)?.status, "REPAIR_REQUIRED");
     assert.equal(await recordVersion(where.dir), "2");
     assert.deepEqual(manager.repairPlan(where.serverId), ["f/39.txt"]);
+  });
+});
+
+describe("a file large enough to be digested on its own thread", () => {
+  const content = "L".repeat(OFF_THREAD_DIGEST_MIN_BYTES + 65_537);
+  const files: FixtureFile[] = [
+    { path: "runtime/large.bin", content },
+    { path: "after.txt", content: "after" },
+  ];
+  const cases: { why: string; body: string; error?: RegExp }[] = [
+    { why: "its bytes match: READY with both files in place", body: content },
+    {
+      why: "one byte differs near its end: the checksum error, file 2 never asked for",
+      body: `${content.slice(0, -10)}X${content.slice(-9)}`,
+      error: /^Файл runtime\/large\.bin не совпадает с манифестом/,
+    },
+  ];
+  for (const { why, body, error } of cases) {
+    it(why, async () => {
+      const where = place("thread-digest");
+      serve(where.prefix, files, { "runtime/large.bin": { body } });
+      const { manager } = managerFor(where, manifestOf(files, "1"));
+      const answer = await manager.install(where.serverId);
+      if (error) {
+        assert.match((answer as { error: string }).error, error);
+        assert.deepEqual(await listFiles(where.dir), [], "no partial file stays");
+        assert.equal(requestsFor(where.prefix, "after.txt"), 0);
+      } else {
+        assert.equal(answer.status, "READY");
+        assert.equal(await contentOf(where.dir, "runtime/large.bin"), content);
+        assert.deepEqual(await listFiles(where.dir), [
+          ".halvora/installed-files.json",
+          "after.txt",
+          "runtime/large.bin",
+        ]);
+      }
+    });
+  }
+
+  it("cancelled while it arrives answers NOT_INSTALLED and leaves no partial file", async () => {
+    const where = place("thread-digest-cancel");
+    serve(where.prefix, files, {
+      "runtime/large.bin": (_request, response) => {
+        response.writeHead(200, { "content-length": String(content.length) });
+        response.write(content.slice(0, 2 * 1024 * 1024));
+      },
+    });
+    const { manager } = managerFor(where, manifestOf(files, "1"), (state) => {
+      if (state.status === "DOWNLOADING" && state.bytesDownloaded > 0) manager.cancel(where.serverId);
+    });
+    const answer = await manager.install(where.serverId);
+    assert.deepEqual(answer, { status: "NOT_INSTALLED", installPath: where.dir, targetVersion: "1" });
+    assert.deepEqual(await listFiles(where.dir), []);
   });
 });
 
