@@ -2,7 +2,7 @@
  * The SHA-256 a transfer feeds with every chunk it writes. Small files are digested on the main
  * thread, during the chunk's write, where a message to another thread would cost more than the
  * digest. A large file is digested on a thread of its own, so that the main thread keeps only the
- * fetch and the writes: each chunk is copied into memory shared with that thread and digested
+ * fetch and the writes: each chunk is copied into a slab that moves to that thread and is digested
  * there while the next one arrives.
  */
 import { createHash } from "node:crypto";
@@ -25,10 +25,10 @@ export interface ChunkDigest {
 /** Files from this size on are digested on their own thread. */
 export const OFF_THREAD_DIGEST_MIN_BYTES = 4 * 1024 * 1024;
 /**
- * The memory a digest thread shares with the main thread: 1 MiB at most waits for the thread, far
- * more than it needs to keep pace with any transfer, while the memory a download holds stays flat
- * in the file's size. Slabs are reused from file to file; no chunk is handed over itself, as its
- * memory may still belong to the stream that made it.
+ * The slabs of a digest thread: 1 MiB at most waits for the thread, far more than it needs to
+ * keep pace with any transfer, while the memory a download holds stays flat in the file's size.
+ * Slabs are reused from file to file; no chunk is moved itself, as its memory may still belong to
+ * the stream that made it.
  */
 const SLAB_BYTES = 256 * 1024;
 const SLAB_COUNT = 4;
@@ -55,7 +55,8 @@ function inlineDigest(): ChunkDigest {
 
 export interface DigestThread {
   worker: Worker;
-  slabs: Uint8Array[];
+  /** The slabs on this side, free to fill; the others are with the thread. */
+  slabs: ArrayBuffer[];
 }
 
 const idleThreads: DigestThread[] = [];
@@ -67,12 +68,10 @@ function takeThread(): DigestThread {
   return idleThreads.pop() ?? startDigestThread();
 }
 
-/** Starts a digest thread with its slabs; `start` makes the worker (tests hand in one that fails). */
+/** Starts a digest thread and makes its slabs; `start` makes the worker (tests hand in one that fails). */
 export function startDigestThread(start: () => Worker = () => startFolderWorker("digest-worker")): DigestThread {
   const worker = start();
-  const shared = Array.from({ length: SLAB_COUNT }, () => new SharedArrayBuffer(SLAB_BYTES));
-  worker.postMessage({ kind: "slabs", slabs: shared } satisfies DigestRequest);
-  const thread = { worker, slabs: shared.map((slab) => new Uint8Array(slab)) };
+  const thread = { worker, slabs: Array.from({ length: SLAB_COUNT }, () => new ArrayBuffer(SLAB_BYTES)) };
   // A thread that ends while it waits (killed from outside) must not be handed out again.
   worker.once("exit", () => {
     const index = idleThreads.indexOf(thread);
@@ -81,22 +80,30 @@ export function startDigestThread(start: () => Worker = () => startFolderWorker(
   return thread;
 }
 
+/**
+ * Ends the threads no download is using. A run calls it once its files are fetched: the closing
+ * audit starts its own hashing threads next, and the two kinds together would only raise the
+ * launcher's peak memory.
+ */
+export function endIdleDigestThreads(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  for (const idle of idleThreads.splice(0)) void idle.worker.terminate();
+}
+
 function keepIdle(thread: DigestThread): void {
   thread.worker.unref();
   idleThreads.push(thread);
   if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    for (const idle of idleThreads.splice(0)) void idle.worker.terminate();
-  }, IDLE_LIMIT_MS);
+  idleTimer = setTimeout(endIdleDigestThreads, IDLE_LIMIT_MS);
   idleTimer.unref();
 }
 
 /** The digest of one large file on `thread`, which it hands back for the next file once it answered. */
 export class ThreadDigest implements ChunkDigest {
   private readonly worker: Worker;
-  private readonly freeSlabs: number[];
-  /** The slab being filled, or -1. */
-  private slab = -1;
+  /** The slab being filled, or null. */
+  private slab: Uint8Array | null = null;
   private filled = 0;
   private slabWanted: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private digestWanted: { resolve: (sha256: string) => void; reject: (error: Error) => void } | null = null;
@@ -105,7 +112,6 @@ export class ThreadDigest implements ChunkDigest {
 
   constructor(private readonly thread: DigestThread) {
     this.worker = thread.worker;
-    this.freeSlabs = thread.slabs.map((_, index) => index);
     // A thread at work keeps the process alive, so a transfer waiting for it is never cut short.
     this.worker.ref();
     this.worker.on("message", this.onAnswer);
@@ -114,25 +120,25 @@ export class ThreadDigest implements ChunkDigest {
   }
 
   async update(chunk: Buffer, written: Promise<void>): Promise<void> {
-    // Copied while the write is under way; a slab the thread still holds is waited for.
+    // Copied while the write is under way; when every slab is with the thread, one is waited for.
     let offset = 0;
     try {
       while (offset < chunk.length) {
         if (this.failure) throw this.failure;
-        if (this.slab < 0) {
-          const free = this.freeSlabs.pop();
-          if (free === undefined) {
+        if (!this.slab) {
+          const free = this.thread.slabs.pop();
+          if (!free) {
             await this.freeSlab();
             continue;
           }
-          this.slab = free;
+          this.slab = new Uint8Array(free);
           this.filled = 0;
         }
-        const length = Math.min(SLAB_BYTES - this.filled, chunk.length - offset);
-        this.thread.slabs[this.slab].set(chunk.subarray(offset, offset + length), this.filled);
+        const length = Math.min(this.slab.length - this.filled, chunk.length - offset);
+        this.slab.set(chunk.subarray(offset, offset + length), this.filled);
         this.filled += length;
         offset += length;
-        if (this.filled === SLAB_BYTES) this.sendSlab();
+        if (this.filled === this.slab.length) this.sendSlab();
       }
     } catch (error) {
       // The write's own failure comes first; it must not be left unhandled.
@@ -144,7 +150,7 @@ export class ThreadDigest implements ChunkDigest {
 
   digest(): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);
-    if (this.slab >= 0) this.sendSlab();
+    if (this.slab) this.sendSlab();
     this.worker.postMessage({ kind: "end" } satisfies DigestRequest);
     return new Promise((resolve, reject) => (this.digestWanted = { resolve, reject }));
   }
@@ -157,8 +163,11 @@ export class ThreadDigest implements ChunkDigest {
   }
 
   private sendSlab(): void {
-    this.worker.postMessage({ kind: "bytes", slab: this.slab, length: this.filled } satisfies DigestRequest);
-    this.slab = -1;
+    const slab = this.slab!;
+    const request: DigestRequest = { kind: "bytes", bytes: slab.subarray(0, this.filled) };
+    // Every slab is an ArrayBuffer of this module's own making.
+    this.worker.postMessage(request, [slab.buffer as ArrayBuffer]);
+    this.slab = null;
   }
 
   private freeSlab(): Promise<void> {
@@ -167,7 +176,7 @@ export class ThreadDigest implements ChunkDigest {
 
   private readonly onAnswer = (answer: DigestAnswer) => {
     if (answer.kind === "free") {
-      this.freeSlabs.push(answer.slab);
+      this.thread.slabs.push(answer.slab);
       const wanted = this.slabWanted;
       this.slabWanted = null;
       wanted?.resolve();

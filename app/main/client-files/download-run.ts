@@ -26,6 +26,7 @@ import {
   writeJson,
 } from "./client-metadata.js";
 import { installBundleArchive } from "./archive-install.js";
+import { endIdleDigestThreads } from "./chunk-digest.js";
 import { ClientStatus, readyState, recordedDigests, repairState } from "./client-state.js";
 import { resolveInside } from "./relative-path.js";
 import type { DownloadRunContext } from "./run-context.js";
@@ -87,6 +88,8 @@ export async function downloadFiles(context: DownloadRunContext, mode: ClientDow
     // placement that failed while a later file was arriving.
     assertNotAborted(signal);
     throw placer.failure ?? error;
+  } finally {
+    endIdleDigestThreads();
   }
 
   await removeObsoleteManagedFiles(installDir, await obsoleteStillApart(installDir, plan.obsolete, manifest));
