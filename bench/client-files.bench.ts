@@ -17,7 +17,7 @@ import type { ClientManifest, ManifestFile } from "../app/main/client-files/clie
 import { median } from "./median.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const RUNS = 3;
+const RUNS = 5;
 const TARGETS = {
   installRatio: 1.3,
   verifyRatioLarge: 0.6,
