@@ -1,8 +1,8 @@
 /**
  * Streams one download into an open file with its SHA-256 computed on the fly (on a thread of its
- * own for a large file), guarded by a stall
- * watchdog, a byte limit and the operation's cancellation. Shared by the file-by-file run and the
- * client archive, which differ only in their messages and in how they report progress.
+ * own for a large file), guarded by a stall watchdog, a byte limit and the operation's
+ * cancellation. Shared by the file-by-file run and the client archive, which differ only in their
+ * messages and in how they report progress.
  */
 import { write } from "node:fs";
 import { type Readable, finished } from "node:stream";
@@ -124,15 +124,13 @@ export async function streamIntoFile(
       lastChunkAt = Date.now();
       assertNotAborted(signal);
       if (bytes + chunk.length > limitBytes) throw new TransferCut(options.tooLarge());
-      const length = chunk.length;
       const written = writeAll(descriptor, chunk).catch((error: Error) => {
         throw new TransferCut(error);
       });
-      // The digest is fed while the write is under way, or takes the chunk once it is written;
-      // either way the chunk is written before the next is read.
+      // The digest is fed while the write is under way; the chunk is still written before the next is read.
       await digest.update(chunk, written).catch(cutBy);
-      bytes += length;
-      options.onChunk(length);
+      bytes += chunk.length;
+      options.onChunk(chunk.length);
     });
     const sha256 = await digest.digest().catch(cutBy);
     digested = true;
