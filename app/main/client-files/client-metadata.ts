@@ -4,10 +4,8 @@
  * presence, hashing, size sums and the removal of stray launch-critical jars.
  */
 import { createHash } from "node:crypto";
-import fs from "node:fs";
-import { readFile, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { open, readFile, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
 import { writeFileAtomic } from "../data/atomic-file.js";
 import { assertNotAborted } from "./cancellation.js";
 import { type ClientManifest, matchesLaunchCriticalPattern, normalizeRelativePath } from "./client-manifest.js";
@@ -127,46 +125,23 @@ export async function removeIfPresent(file: string): Promise<void> {
 }
 
 /**
- * Read buffers of the hashing, kept between calls: a state query or audit hashes thousands of
- * small files, and a fresh 1 MiB buffer for each would keep the collector busier than the hashing.
- * Only buffers no call is using are kept, at most `SPARE_HASH_BUFFERS` of them.
- */
-const spareHashBuffers: Buffer[] = [];
-const SPARE_HASH_BUFFERS = 8;
-
-const promisifiedOpen = promisify(fs.open);
-const promisifiedClose = promisify(fs.close);
-function readInto(descriptor: number, buffer: Buffer): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fs.read(descriptor, buffer, 0, buffer.length, null, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    ),
-  );
-}
-
-/**
  * Streamed SHA-256 of `file` as 64 lower-case hex digits, read 1 MiB at a time. Checks `signal`
  * before the read and between chunks and then throws the cancellation error.
  */
 export async function sha256File(file: string, signal?: AbortSignal): Promise<string> {
   assertNotAborted(signal);
   const hash = createHash("sha256");
-  const buffer = spareHashBuffers.pop() ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const handle = await open(file, "r");
   try {
-    // The callback calls cost less than file handles, which counts for thousands of small files.
-    const descriptor = await promisifiedOpen(file, "r");
-    try {
-      for (;;) {
-        const bytesRead = await readInto(descriptor, buffer);
-        if (bytesRead === 0) break;
-        assertNotAborted(signal);
-        hash.update(buffer.subarray(0, bytesRead));
-      }
-    } finally {
-      await promisifiedClose(descriptor);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      assertNotAborted(signal);
+      hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
-    if (spareHashBuffers.length < SPARE_HASH_BUFFERS) spareHashBuffers.push(buffer);
+    await handle.close();
   }
   return hash.digest("hex");
 }
