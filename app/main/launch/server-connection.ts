@@ -7,7 +7,7 @@ import path from "node:path";
 import type { LaunchPermit } from "../backend/api-records.js";
 import { effectiveApiUrl } from "../backend/backend-origin.js";
 import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
-import { asRecord } from "../data/plain-data.js";
+import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
 import {
@@ -62,10 +62,6 @@ export function currentConnectionSystem(): ConnectionSystem {
   };
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
 /**
  * Fetches and checks this launch's permit, arms it (straight for an admin test, through a newly
  * started local proxy otherwise, kept in `context.proxy` at once), applies the default game
@@ -94,18 +90,18 @@ export async function prepareServerConnection(
   let port: number;
   if (adminTest) {
     context.reportStage({ stage: "proxy", detail: "Прямое подключение к локальному тестовому серверу" });
-    await client.armAdminPreLogin(serverId, text(access.preLoginProof));
+    await client.armAdminPreLogin(serverId, firstNonEmptyText(access.preLoginProof));
     host = context.testServer.host;
     port = Number(context.testServer.port);
     connectionLog("launch.connection.direct", { serverId, mode, host, port });
   } else {
     context.reportStage({ stage: "proxy", detail: "Подключение к серверу через защищённый шлюз Halvora" });
     const proxy = await system.startProxy({
-      host: text(server.host),
+      host: firstNonEmptyText(server.host),
       port: server.port as number | string,
       proxyScriptPath: system.proxyScriptPath(),
-      preLoginProof: text(access.preLoginProof),
-      login: text(asRecord(permit.player).login) || context.user.login,
+      preLoginProof: firstNonEmptyText(access.preLoginProof),
+      login: firstNonEmptyText(asRecord(permit.player).login, context.user.login),
       serverId,
       armUrl: effectiveApiUrl(context.settings) + ARM_PATH,
     });
@@ -118,7 +114,7 @@ export async function prepareServerConnection(
   const clientDir = configuredClientPath(serverId);
   context.reportStage({ stage: "game-options", percent: 15, detail: "Применение настроек игры" });
   await system.applyGameOptions(clientDir);
-  const name = text(server.name) || serverId;
+  const name = firstNonEmptyText(server.name, serverId);
   context.reportStage({ stage: "server-list", detail: `Добавление сервера «${name}» в список серверов игры` });
   await system.writeServerList(clientDir, port, name, host);
   return {
@@ -126,8 +122,8 @@ export async function prepareServerConnection(
     port,
     username,
     serverId,
-    accessTicket: text(access.ticket),
-    accessClientIp: text(permit.clientIp),
+    accessTicket: firstNonEmptyText(access.ticket),
+    accessClientIp: firstNonEmptyText(permit.clientIp),
   };
 }
 

@@ -113,25 +113,16 @@ export async function launchCalderis(
     forgeVersion: request.forgeVersion,
   });
 
-  let target = {
-    host: request.host ?? "",
-    port: request.port,
-    username: request.username,
-    accessTicket: request.accessTicket ?? "",
-    accessClientIp: request.accessClientIp ?? "",
-    serverId: request.serverId ?? DEFAULT_SERVER_ID,
-  };
-  if (request.beforeLaunch) {
-    const connection = await request.beforeLaunch();
-    target = {
-      host: connection.host,
-      port: connection.port,
-      username: connection.username,
-      accessTicket: connection.accessTicket,
-      accessClientIp: connection.accessClientIp,
-      serverId: connection.serverId,
-    };
-  }
+  const target: Omit<ServerConnection, "port"> & { port: number | undefined } = request.beforeLaunch
+    ? await request.beforeLaunch()
+    : {
+        host: request.host ?? "",
+        port: request.port,
+        username: request.username,
+        accessTicket: request.accessTicket ?? "",
+        accessClientIp: request.accessClientIp ?? "",
+        serverId: request.serverId ?? DEFAULT_SERVER_ID,
+      };
   const { host, port, username } = target;
   if (!host || !validPort(port) || typeof username !== "string" || !NICKNAME.test(username)) {
     throw new Error(BAD_PARAMETERS);

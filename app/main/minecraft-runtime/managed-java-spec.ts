@@ -91,7 +91,11 @@ function archiveTypeOf(platform: NodeJS.Platform): JavaArchiveType {
 export async function managedJava17Spec(system: JavaSpecSystem = currentJavaSpecSystem()): Promise<JavaSpec> {
   const { platform, arch } = system.host;
   if (platform === "win32" && arch === "x64") {
-    return { ...system.distribution.windowsJava17, archiveType: "zip", executableRelativePath: "bin/java.exe" };
+    return {
+      ...system.distribution.windowsJava17,
+      archiveType: archiveTypeOf(platform),
+      executableRelativePath: javaExecutableRelativePath(platform),
+    };
   }
   if (platform === "darwin" && API_ARCH[arch]) return releaseSpec(17, system);
   throw new Error(

@@ -187,7 +187,6 @@ async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimeP
   }
 
   const options = installerOptions(origin, system.host);
-  const dependencies = { host: system.host, installer: system.installer, officialAssetHost: system.officialAssetHost };
 
   stage(onStage, "minecraft", `Проверка Minecraft ${minecraftVersion}`);
   const documentThere = await pathExists(versionDocumentPath(gameDir, minecraftVersion));
@@ -199,7 +198,7 @@ async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimeP
   }
   const minecraft = await system.installer.resolveVersion(gameDir, minecraftVersion);
   stage(onStage, "minecraft-dependencies", "Загрузка библиотек и ресурсов Minecraft");
-  await installDependenciesResilient(minecraft, options, origin, dependencies);
+  await installDependenciesResilient(minecraft, options, origin, system);
 
   let versionId = spec.versionId;
   if (!(await pathExists(versionDocumentPath(gameDir, spec.versionId)))) {
@@ -214,7 +213,7 @@ async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimeP
   }
   const forge = await system.installer.resolveVersion(gameDir, versionId);
   stage(onStage, "forge-dependencies", "Проверка библиотек Forge");
-  await installDependenciesResilient(forge, options, origin, dependencies);
+  await installDependenciesResilient(forge, options, origin, system);
   stage(onStage, "ready", readyText);
   return versionId;
 }

@@ -280,38 +280,14 @@ describe("the download steps", () => {
       ...windowsHost(),
       curlProgram: fake.program,
     });
+    const expectedArgs = (protocols: string, url: string) => [
+      ...["-q", "--globoff", "--silent", "--show-error", "--location", "--fail"],
+      ...["--proto", protocols, "--proto-redir", protocols],
+      ...["--retry", "2", "--connect-timeout", "10", "--max-time", "90", "--output", target, url],
+    ];
     assert.deepEqual(
       fake.calls().map((call) => call.args),
-      [
-        [
-          "-q",
-          "--globoff",
-          "--silent",
-          "--show-error",
-          "--location",
-          "--fail",
-          "--proto",
-          "=https",
-          "--proto-redir",
-          "=https",
-        ],
-        [
-          "-q",
-          "--globoff",
-          "--silent",
-          "--show-error",
-          "--location",
-          "--fail",
-          "--proto",
-          "=http,https",
-          "--proto-redir",
-          "=http,https",
-        ],
-      ].map((start, index) => [
-        ...start,
-        ...["--retry", "2", "--connect-timeout", "10", "--max-time", "90", "--output", target],
-        index === 0 ? `${secureBase}/x.jar` : `${plainOrigin}/y.jar`,
-      ]),
+      [expectedArgs("=https", `${secureBase}/x.jar`), expectedArgs("=http,https", `${plainOrigin}/y.jar`)],
     );
   });
 
