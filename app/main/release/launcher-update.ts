@@ -16,15 +16,16 @@ import { isAdminEdition } from "../edition.js";
 import {
   checkLauncherUpdate,
   defaultHandOffSystem,
+  defaultUpdaterNetwork,
   downloadLauncherUpdate,
   launcherUpdateChannel,
   launcherUpdateDownloadName,
   launchSilentInstallerAndRestart,
+  type DownloadedUpdate,
   type DownloadProgress,
   type LauncherUpdateInfo,
+  type UpdaterNetwork,
 } from "../launcher-updater/index.js";
-import type { DownloadedUpdate } from "../launcher-updater/update-download.js";
-import { defaultUpdaterNetwork, type UpdaterNetwork } from "../launcher-updater/updater-network.js";
 import { liveMainWindow, shellServices, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
