@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { localRuntimeReady } from "../app/main/minecraft-runtime/runtime-preparation.js";
+import { median } from "./median.js";
 
 const RUNS = 3;
 const LIBRARIES = 100;
@@ -60,10 +61,6 @@ function generate(): { libraryFiles: string[]; objectFiles: string[] } {
   const forge = { id: "1.20.1-forge-47.2.20", inheritsFrom: "1.20.1", mainClass: "x", libraries: [] };
   put(path.join("versions", forge.id, `${forge.id}.json`), JSON.stringify(forge));
   return { libraryFiles, objectFiles };
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 try {

@@ -11,17 +11,15 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { downloadLauncherUpdate } from "../app/main/launcher-updater/update-download.js";
-import type { UpdaterNetwork } from "../app/main/launcher-updater/updater-network.js";
-import { pinnedLookup } from "../app/main/network/direct-agents.js";
+import { DOWNLOAD_CHUNK_SIZE, downloadLauncherUpdate } from "../app/main/launcher-updater/update-download.js";
 import { createTestCa } from "../test/fixtures/test-ca.js";
+import { testUpdaterNetwork, TEST_RELEASE_HOST } from "../test/fixtures/updater-network.js";
+import { median } from "./median.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const HOST = "updates.halvora.test";
 const SIZES_MIB = [8, 64, 256];
 const RUNS = 3;
 const TARGETS = { throughputRatio: 0.8 };
-const RANGE = 4 * 1024 * 1024;
 
 interface Build {
   path: string;
@@ -30,7 +28,7 @@ interface Build {
 }
 
 const work = mkdtempSync(path.join(tmpdir(), "halvora-bench-update-"));
-const testCa = createTestCa({ hosts: [HOST], ips: ["127.0.0.1"] });
+const testCa = createTestCa({ hosts: [TEST_RELEASE_HOST], ips: ["127.0.0.1"] });
 const running: { peer: ChildProcess | null } = { peer: null };
 const cleanUp = () => {
   running.peer?.kill();
@@ -60,21 +58,7 @@ async function startPeer(): Promise<{ port: number; builds: Build[] }> {
   return JSON.parse(line) as { port: number; builds: Build[] };
 }
 
-const network: UpdaterNetwork = {
-  platform: "linux",
-  endpoint: { publicHost: HOST, directIpv4: "127.0.0.1" },
-  ca: testCa.ca,
-  lookup: pinnedLookup("127.0.0.1"),
-  curlProgram: "/nonexistent",
-  tempRoot: work,
-  wait: (ms) => delay(ms),
-  log: () => {},
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const network = testUpdaterNetwork(testCa, { tempRoot: work, wait: (ms) => delay(ms) });
 
 function curlGet(url: string, port: number, output: string): number {
   const started = performance.now();
@@ -82,7 +66,7 @@ function curlGet(url: string, port: number, output: string): number {
     "curl",
     [
       ...["-q", "--silent", "--show-error", "--fail", "--cacert", testCa.caFile],
-      ...["--resolve", `${HOST}:${port}:127.0.0.1`, "--output", output, url],
+      ...["--resolve", `${TEST_RELEASE_HOST}:${port}:127.0.0.1`, "--output", output, url],
     ],
     { stdio: ["ignore", "ignore", "inherit"] },
   );
@@ -98,12 +82,12 @@ function curlGet(url: string, port: number, output: string): number {
 function curlRanges(url: string, port: number, size: number, folder: string): number {
   mkdirSync(folder, { recursive: true });
   const entries: string[] = [];
-  for (let first = 0; first < size; first += RANGE) {
-    const last = Math.min(size, first + RANGE) - 1;
+  for (let first = 0; first < size; first += DOWNLOAD_CHUNK_SIZE) {
+    const last = Math.min(size, first + DOWNLOAD_CHUNK_SIZE) - 1;
     const target = path.join(folder, String(first));
     // Options end at each "next", so every entry names its own CA and loopback resolution.
     entries.push(
-      `cacert = "${testCa.caFile}"\nresolve = "${HOST}:${port}:127.0.0.1"\nurl = "${url}"\nrange = "${first}-${last}"\nheader = "Connection: close"\noutput = "${target}"`,
+      `cacert = "${testCa.caFile}"\nresolve = "${TEST_RELEASE_HOST}:${port}:127.0.0.1"\nurl = "${url}"\nrange = "${first}-${last}"\nheader = "Connection: close"\noutput = "${target}"`,
     );
   }
   const config = path.join(work, "ranges.config");
@@ -151,7 +135,7 @@ try {
   const rows: string[] = [];
   let missed = 0;
   for (const build of builds) {
-    const url = `https://${HOST}:${port}${build.path}`;
+    const url = `https://${TEST_RELEASE_HOST}:${port}${build.path}`;
     const curlMs: number[] = [];
     const curlRangesMs: number[] = [];
     const ours: Measured[] = [];

@@ -11,6 +11,11 @@ import { liveMainWindow, shellServices } from "../main-state.js";
 /** The exit code of a run whose hook failed. */
 export const HOOK_FAILURE_EXIT_CODE = 1;
 
+/** A hook's environment variable exactly as set (no trimming, case kept); the empty text when absent. */
+export function hookVariable(name: string): string {
+  return process.env[name] ?? "";
+}
+
 /**
  * Runs hook `name`'s steps on the main window, then quits the program with exit code 0; when a step
  * throws, logs the failure and quits with `HOOK_FAILURE_EXIT_CODE`. A step that fails because the

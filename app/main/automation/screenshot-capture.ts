@@ -6,7 +6,7 @@
 import { writeFile } from "node:fs/promises";
 import { setTimeout as pause } from "node:timers/promises";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
-import { runHook } from "./hook-run.js";
+import { hookVariable, runHook } from "./hook-run.js";
 import { hoverScript, pageScriptFor, readinessWaitScript, serverSelectionScript, themeScript } from "./page-scripts.js";
 
 export const SCREENSHOT_VARIABLES = {
@@ -32,11 +32,6 @@ const READY_LIMIT_MS = 15_000;
 const SELECTION_INTERVAL_MS = 25;
 const SELECTION_LIMIT_MS = 5_000;
 
-/** A variable's value exactly as set (no trimming, case kept); the empty text when absent. */
-function variable(name: string): string {
-  return process.env[name] ?? "";
-}
-
 /**
  * Runs the screenshot steps on the main window, one after the other, and quits; a step, the capture
  * or the write that fails ends the program with a failure exit code (see `runHook`).
@@ -45,17 +40,17 @@ export function runScreenshotCapture(): Promise<void> {
   return runHook("runScreenshotCapture", async (window) => {
     // Whether the page became ready does not matter: whatever it shows by then is captured.
     await window.executeJavaScript(readinessWaitScript(READY_INTERVAL_MS, READY_LIMIT_MS));
-    const theme = variable(SCREENSHOT_VARIABLES.theme);
+    const theme = hookVariable(SCREENSHOT_VARIABLES.theme);
     if (SCREENSHOT_THEMES.includes(theme)) await window.executeJavaScript(themeScript(theme));
-    const page = variable(SCREENSHOT_VARIABLES.page);
+    const page = hookVariable(SCREENSHOT_VARIABLES.page);
     if (SCREENSHOT_PAGES.includes(page)) await window.executeJavaScript(pageScriptFor(page));
-    if (variable(SCREENSHOT_VARIABLES.selectedServer) === SCREENSHOT_SERVER_ID) {
+    if (hookVariable(SCREENSHOT_VARIABLES.selectedServer) === SCREENSHOT_SERVER_ID) {
       await window.executeJavaScript(
         serverSelectionScript(SCREENSHOT_SERVER_ID, SELECTION_INTERVAL_MS, SELECTION_LIMIT_MS),
       );
     }
-    if (variable(SCREENSHOT_VARIABLES.hover) === SCREENSHOT_HOVER_ON) await window.executeJavaScript(hoverScript());
+    if (hookVariable(SCREENSHOT_VARIABLES.hover) === SCREENSHOT_HOVER_ON) await window.executeJavaScript(hoverScript());
     await pause(SCREENSHOT_SETTLE_MS);
-    await writeFile(variable(SCREENSHOT_VARIABLES.output), await window.capturePage());
+    await writeFile(hookVariable(SCREENSHOT_VARIABLES.output), await window.capturePage());
   });
 }

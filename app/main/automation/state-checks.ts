@@ -6,7 +6,7 @@
  */
 import { writeFile } from "node:fs/promises";
 import { setTimeout as pause } from "node:timers/promises";
-import { runHook } from "./hook-run.js";
+import { hookVariable, runHook } from "./hook-run.js";
 import { clientFlowScript, heroTransitionScript, serverSelectionCheckScript } from "./page-scripts.js";
 
 export const STATE_CHECK_VARIABLES = {
@@ -26,18 +26,13 @@ const HERO_TIMES = { ...READY, partWayMs: 150, settleMs: 420 };
 const CLIENT_FLOW_TIMES = { ...READY, intervalMs: 100, limitMs: 30_000 };
 const SERVER_SELECTION_TIMES = { ...READY, intervalMs: 25, limitMs: 10_000 };
 
-/** The file named by `name`, read when the hook writes it. */
-function outputFile(name: string): string {
-  return process.env[name] ?? "";
-}
-
 /** Asks for developer tools, then records whether they are open: `{"devToolsOpen":false}` with the lock-down. */
 export function reportHardeningCheck(): Promise<void> {
   return runHook("reportHardeningCheck", async (window) => {
     await window.openDevTools();
     await pause(DEVTOOLS_READ_DELAY_MS);
     const record = { devToolsOpen: window.isDevToolsOpened() };
-    await writeFile(outputFile(STATE_CHECK_VARIABLES.hardening), JSON.stringify(record));
+    await writeFile(hookVariable(STATE_CHECK_VARIABLES.hardening), JSON.stringify(record));
   });
 }
 
@@ -47,7 +42,7 @@ export function reportHeroTransitionCheck(): Promise<void> {
     await window.focus();
     await pause(HERO_START_DELAY_MS);
     const record = await window.executeJavaScript(heroTransitionScript(HERO_TIMES));
-    await writeFile(outputFile(STATE_CHECK_VARIABLES.heroTransition), JSON.stringify(record, null, 2));
+    await writeFile(hookVariable(STATE_CHECK_VARIABLES.heroTransition), JSON.stringify(record, null, 2));
   });
 }
 
@@ -55,7 +50,7 @@ export function reportHeroTransitionCheck(): Promise<void> {
 export function reportClientFlowCheck(): Promise<void> {
   return runHook("reportClientFlowCheck", async (window) => {
     const record = await window.executeJavaScript(clientFlowScript(CLIENT_FLOW_TIMES));
-    await writeFile(outputFile(STATE_CHECK_VARIABLES.clientFlow), JSON.stringify(record, null, 2));
+    await writeFile(hookVariable(STATE_CHECK_VARIABLES.clientFlow), JSON.stringify(record, null, 2));
   });
 }
 
@@ -63,6 +58,6 @@ export function reportClientFlowCheck(): Promise<void> {
 export function reportServerSelectionCheck(): Promise<void> {
   return runHook("reportServerSelectionCheck", async (window) => {
     const record = await window.executeJavaScript(serverSelectionCheckScript(SERVER_SELECTION_TIMES));
-    await writeFile(outputFile(STATE_CHECK_VARIABLES.serverSelection), JSON.stringify(record, null, 2));
+    await writeFile(hookVariable(STATE_CHECK_VARIABLES.serverSelection), JSON.stringify(record, null, 2));
   });
 }

@@ -10,7 +10,13 @@ export {
   releaseNumber,
 } from "./release-channel.js";
 export { checkLauncherUpdate, type LauncherUpdateInfo } from "./update-check.js";
-export { DOWNLOAD_CHUNK_SIZE, downloadLauncherUpdate, type DownloadProgress } from "./update-download.js";
+export {
+  DOWNLOAD_CHUNK_SIZE,
+  downloadLauncherUpdate,
+  type DownloadedUpdate,
+  type DownloadProgress,
+} from "./update-download.js";
 export { defaultHandOffSystem, launchSilentInstallerAndRestart, type HandOffSystem } from "./update-handoff.js";
 export { findMacAppBundle, launchScheduledMacUpdate } from "./mac-updater-helper.js";
 export { launchScheduledWindowsUpdate } from "./windows-updater-helper.js";
+export { defaultUpdaterNetwork, type UpdaterNetwork } from "./updater-network.js";

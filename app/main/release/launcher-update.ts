@@ -6,7 +6,7 @@
  */
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import type { LauncherUpdateStatus } from "../../contract/index.js";
+import { LAUNCHER_UPDATE_PHASES, type LauncherUpdateStatus } from "../../contract/index.js";
 import { AUTHORIZATION_SCHEME } from "../backend/api-client.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { readData } from "../data/data-file.js";
@@ -16,15 +16,16 @@ import { isAdminEdition } from "../edition.js";
 import {
   checkLauncherUpdate,
   defaultHandOffSystem,
+  defaultUpdaterNetwork,
   downloadLauncherUpdate,
   launcherUpdateChannel,
   launcherUpdateDownloadName,
   launchSilentInstallerAndRestart,
+  type DownloadedUpdate,
   type DownloadProgress,
   type LauncherUpdateInfo,
+  type UpdaterNetwork,
 } from "../launcher-updater/index.js";
-import type { DownloadedUpdate } from "../launcher-updater/update-download.js";
-import { defaultUpdaterNetwork, type UpdaterNetwork } from "../launcher-updater/updater-network.js";
 import { liveMainWindow, shellServices, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
@@ -35,9 +36,6 @@ export interface LauncherUpdateCheck {
   /** Ignores the 60 s interval between runs. */
   force?: boolean;
 }
-
-/** The phase words the page's overlay compares against. */
-export const UPDATE_PHASE = { downloading: "downloading", installing: "installing", error: "error" } as const;
 
 export const UPDATE_TEXT = {
   announcing: "Найдена новая версия Halvora Launcher. Начинаем загрузку…",
@@ -161,7 +159,7 @@ interface UpdateRun {
 export function reportLauncherUpdateProgress(run: UpdateRun, progress: DownloadProgress): void {
   const latestRelease = run.update?.latestRelease ?? "";
   setTaskbarProgress(Math.min(1, Math.max(0, progress.percent / 100)));
-  sendLauncherUpdateStatus(UPDATE_PHASE.downloading, {
+  sendLauncherUpdateStatus(LAUNCHER_UPDATE_PHASES.downloading, {
     version: latestRelease,
     percent: progress.percent,
     received: progress.received,
@@ -217,7 +215,7 @@ async function downloadWithAttempts(
 
 /** The failure after a newer release was known: the error status, then the warning box. */
 async function showUpdateFailure(run: UpdateRun, message: string, system: LauncherUpdateSystem): Promise<void> {
-  sendLauncherUpdateStatus(UPDATE_PHASE.error, {
+  sendLauncherUpdateStatus(LAUNCHER_UPDATE_PHASES.error, {
     version: run.update?.latestRelease || system.currentRelease,
     message: message || UPDATE_TEXT.failed,
   });
@@ -278,7 +276,7 @@ export async function maybeCheckLauncherUpdate(
     if (!update.updateAvailable) return;
     run.update = update;
 
-    sendLauncherUpdateStatus(UPDATE_PHASE.downloading, {
+    sendLauncherUpdateStatus(LAUNCHER_UPDATE_PHASES.downloading, {
       version: update.latestRelease,
       percent: 0,
       message: UPDATE_TEXT.announcing,
@@ -292,7 +290,7 @@ export async function maybeCheckLauncherUpdate(
       size: download.size,
       sha256: download.sha256,
     });
-    sendLauncherUpdateStatus(UPDATE_PHASE.installing, {
+    sendLauncherUpdateStatus(LAUNCHER_UPDATE_PHASES.installing, {
       version: update.latestRelease,
       percent: 100,
       message: UPDATE_TEXT.installing,
