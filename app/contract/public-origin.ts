@@ -9,11 +9,14 @@ export const DEFAULT_INFRASTRUCTURE_ORIGIN = "https://halvora.example";
 /** The public API's base URL. */
 export const DEFAULT_API_URL = `${DEFAULT_INFRASTRUCTURE_ORIGIN}/api`;
 
+/** Under an API's base URL: the skin files, one "<login>.png" each. */
+export const SKIN_FILES_PATH = "/skins";
+
 /**
  * The public skin files, one `<login>.png` per account, which the page loads as ordinary pictures.
  * Always the public API, whatever address the main process chose for its own requests.
  */
-export const SKIN_IMAGE_BASE_URL = `${DEFAULT_API_URL}/skins/`;
+export const SKIN_IMAGE_BASE_URL = `${DEFAULT_API_URL}${SKIN_FILES_PATH}/`;
 
 /**
  * What stands between the login and the skin digest in a skin picture address: the file's

@@ -16,7 +16,7 @@ import { failureText } from "./failure-text.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { maybeCheckLauncherUpdate } from "./release/launcher-update.js";
 import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
-import { createWindow, startWindowBrowserEarly, WINDOW_TITLE } from "./main-window.js";
+import { bringWindowForward, createWindow, startWindowBrowserEarly, WINDOW_TITLE } from "./main-window.js";
 import { installResilientNetworkFetch } from "./network/resilient-fetch.js";
 import { launcherBridgeHandlers } from "./page-bridge.js";
 import { SHELL_VARIABLES } from "./shell-variables.js";
@@ -99,9 +99,7 @@ export async function focusExistingWindow(): Promise<void> {
   const window = liveMainWindow();
   if (!window) return;
   try {
-    if (await window.isMinimized()) await window.restore();
-    await window.show();
-    await window.focus();
+    await bringWindowForward(window);
   } catch (error) {
     launcherLog("window.focus.error", { error: errorMessage(error) });
   }

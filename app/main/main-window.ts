@@ -104,6 +104,13 @@ export async function startWindowBrowserEarly(): Promise<void> {
   application.onQuit(() => earlyBrowser?.close());
 }
 
+/** Brings `window` forward: restored when minimised, then shown and focused. Throws what the shell throws. */
+export async function bringWindowForward(window: AppWindow): Promise<void> {
+  if (await window.isMinimized()) await window.restore();
+  await window.show();
+  await window.focus();
+}
+
 /**
  * Opens a new main window, makes it `mainWindow` and loads the page with the edition's query; the
  * window appears once the page has painted. Throws the shell's start errors (no browser, a browser

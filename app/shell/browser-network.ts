@@ -94,6 +94,8 @@ export async function loadThroughBrowser(
       );
       onAbort = () => reject(signal!.reason);
       signal?.addEventListener("abort", onAbort, { once: true });
+      // Aborted while the target was being opened: the event has gone by already.
+      if (signal?.aborted) onAbort();
     });
     const { sessionId } = await Promise.race([root.send("Target.attachToTarget", { targetId, flatten: true }), given]);
     const session = connection.session(sessionId);
@@ -174,6 +176,8 @@ function browserStream(
           controller.error(signal!.reason);
         };
         signal?.addEventListener("abort", onAbort, { once: true });
+        // Aborted while the stream was being asked for: nobody will read or cancel this body.
+        if (signal?.aborted) onAbort();
       },
       async pull(controller) {
         // A read may answer no bytes before the end: read on until there is a piece to hand over.

@@ -142,6 +142,16 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
     }
   });
 
+  test("a signal aborted while the request is being set up ends it with the signal's reason", async () => {
+    const controller = new AbortController();
+    const answer = shell.window.fetchThroughBrowser(`${base}/large`, {
+      timeoutMs: 10_000,
+      signal: controller.signal,
+    });
+    controller.abort(new Error("stopped at once"));
+    await assert.rejects(answer, /stopped at once/);
+  });
+
   test("rejects with a transport error when no response comes", async () => {
     await assert.rejects(
       shell.window.fetchThroughBrowser(`http://127.0.0.1:${closedPort}/`, { timeoutMs: 5_000 }),

@@ -19,16 +19,12 @@ export {
   readVarInt,
   statusPacket,
   varInt,
-  type MinecraftPingCode,
   type MinecraftPingOptions,
-  type MinecraftPingResult,
   type MinecraftPingTarget,
   type PingSocket,
   type PingSocketFactory,
   type StatusPacketReading,
 } from "./minecraft-ping.js";
-
-export type { AdminApiCode, AdminApiInspection };
 
 /** The two requests the inspection makes of an API client. */
 export interface InspectableApiClient {

@@ -21,8 +21,6 @@ const DEFAULT_TIMEOUT_MS = 3000;
 const MIN_TIMEOUT_MS = 100;
 const MAX_TIMEOUT_MS = 10_000;
 
-export type { MinecraftPingCode, MinecraftPingResult };
-
 export interface MinecraftPingTarget {
   host?: unknown;
   port?: unknown;

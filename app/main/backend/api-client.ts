@@ -3,7 +3,7 @@
  * attempt bounded by its own time-out, and moves on only on a gateway status or a transport failure;
  * every other answer is final. The client holds the session token in memory only.
  */
-import type { AccountRecord } from "../../contract/index.js";
+import { SKIN_FILES_PATH, type AccountRecord } from "../../contract/index.js";
 import type { AccountAnswer, HealthAnswer, LaunchPermit } from "./api-records.js";
 import { apiTarget, type BackendSettings } from "./backend-origin.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
@@ -22,9 +22,6 @@ const TIMED_OUT = "API Halvora не ответил вовремя. Попроб�
 const UNREACHABLE = "Не удалось связаться с API Halvora. Проверьте подключение к интернету и попробуйте ещё раз.";
 const SKIN_UNREACHABLE = "Не удалось скачать скин. Проверьте подключение к интернету и попробуйте ещё раз.";
 const SKIN_FAILED = "Не удалось получить скин.";
-
-/** Under the API's base URL: the skin files, one "<login>.png" each. */
-export const SKIN_FILES_PATH = "/skins";
 
 /** An error answer of the API: its HTTP `status` and decoded `payload` (absent for skin files). */
 export class HalvoraApiError extends Error {

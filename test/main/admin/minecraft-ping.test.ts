@@ -8,10 +8,10 @@ import {
   pingLocalMinecraft,
   readVarInt,
   varInt,
-  type MinecraftPingResult,
   type PingSocket,
   type PingSocketFactory,
 } from "../../../app/main/admin/minecraft-ping.js";
+import type { MinecraftPingResult } from "../../../app/contract/index.js";
 import { GAME_VERSION, startMinecraftServer } from "../../fixtures/fake-game-server.js";
 import { statusResponse } from "../../fixtures/game-packets.js";
 

@@ -49,8 +49,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Let the refresh scheduled by an admin save run before the folders go.
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  // Let the refresh scheduled by an admin save start before the folders go: its timer, set
+  // earlier, fires before this one.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await state.remoteBootstrapRefreshPromise?.catch(() => {});
   globalThis.fetch = realFetch;
   state.mainWindow = null;
