@@ -49,8 +49,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Let the refresh scheduled by an admin save run before the folders go.
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  // An admin save schedules its refresh on a zero-delay timer: one timer turn later it has started,
+  // and it must end before the folders go.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await state.remoteBootstrapRefreshPromise?.catch(() => {});
   globalThis.fetch = realFetch;
   state.mainWindow = null;
