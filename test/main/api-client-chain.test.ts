@@ -1,26 +1,17 @@
 // The API client over the process-wide fetch as start-up installs it: the HTTPS fallback chain with
 // a real window's browser as one of its steps. Installing the chain is for good, hence its own file.
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { HalvoraApiClient } from "../../app/main/backend/api-client.js";
 import { installResilientNetworkFetch } from "../../app/main/network/resilient-fetch.js";
 import { FakeProjectApi } from "../fixtures/fake-project-api.js";
+import { freeLoopbackPort } from "../fixtures/loopback-port.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
 
 const UNREACHABLE = "Не удалось связаться с API Halvora. Проверьте подключение к интернету и попробуйте ещё раз.";
 const SKIN_UNREACHABLE = "Не удалось скачать скин. Проверьте подключение к интернету и попробуйте ещё раз.";
 // Generous: the browser step on a loaded machine; an attempt that ran out would fail the test's checks.
 const TIMEOUT_MS = 20_000;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("the API client through the installed fallback chain and a real window", { timeout: 120_000 }, () => {
   let shell: TestWindow;
@@ -32,7 +23,7 @@ describe("the API client through the installed fallback chain and a real window"
     fallback = await FakeProjectApi.start();
     fallback.world.addAccount({ login: "Skinned", email: "s@x.yz", password: "password1" });
     fallback.world.setSkin(fallback.world.findAccount("Skinned")!, png);
-    unreachable = `https://127.0.0.1:${await closedPort()}/api`;
+    unreachable = `https://127.0.0.1:${await freeLoopbackPort()}/api`;
     // The browser refuses requests from the page's origin to loopback unless told otherwise.
     shell = await openTestWindow({ bridge: false, browserSwitches: ["--disable-features=LocalNetworkAccessChecks"] });
     await shell.window.load();

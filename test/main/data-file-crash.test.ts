@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { makeLauncherFolder, startLauncher, type LauncherFolder } from "../fixtures/launcher-process.js";
+import { until } from "../fixtures/until.js";
 
 const SAVES_PER_BURST = 14;
 const ROUNDS = 30;
@@ -47,11 +48,7 @@ async function allEnded(pids: number[]): Promise<void> {
       return false;
     }
   };
-  const deadline = Date.now() + 30_000;
-  while (pids.some(alive)) {
-    if (Date.now() > deadline) throw new Error("the killed launcher's browser did not end");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await until(() => !pids.some(alive), "the end of the killed launcher's browser", 30_000);
 }
 
 function isWholeJson(file: string): boolean {

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
@@ -13,6 +12,7 @@ import {
 import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
 import { SHELL_VARIABLES } from "../../../app/main/shell-variables.js";
+import { sha256 } from "../../fixtures/client-folder.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { setUpAccounts, type AccountSetup } from "../../fixtures/main/account-setup.js";
 import { writeRecordingProgram } from "../../fixtures/shell/recording-program.js";
@@ -20,7 +20,6 @@ import { writeRecordingProgram } from "../../fixtures/shell/recording-program.js
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const skinOf = (size: number, fill = 7) =>
   Buffer.concat([PNG_SIGNATURE, Buffer.alloc(size - PNG_SIGNATURE.length, fill)]);
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const TOO_LARGE = "Файл скина слишком большой: допускается не больше 1 МБ.";
 
 let setup: AccountSetup;

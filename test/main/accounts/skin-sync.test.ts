@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
@@ -15,12 +14,12 @@ import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
 import { DEFAULT_API_URL } from "../../../app/contract/public-origin.js";
 import { configuredClientPath } from "../../../app/main/clients/client-locations.js";
 import { state } from "../../../app/main/main-state.js";
+import { sha256 } from "../../fixtures/client-folder.js";
 import { FakeProjectApi, type FakeAccount } from "../../fixtures/fake-project-api.js";
 import { useTempFolders } from "../../fixtures/launcher-folders.js";
 
 const folders = useTempFolders("halvora-skins-");
 const PNG = (seed: string) => Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from(seed)]);
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 let api: FakeProjectApi;
 let clientDir: string;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { after, before, beforeEach, test } from "node:test";
 import { HalvoraApiClient, HalvoraApiError } from "../../../app/main/backend/api-client.js";
+import { sha256 } from "../../fixtures/client-folder.js";
 import { FakeProjectApi, type FakeBehaviour } from "../../fixtures/fake-project-api.js";
 
 let primary: FakeProjectApi;
@@ -361,7 +361,7 @@ test("every endpoint against the fake API: accounts, captcha, reset, skins, perm
 
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("skin")]);
     const uploaded = await client.uploadSkin({ data: png.toString("base64") });
-    assert.equal(uploaded.user!.skin, createHash("sha256").update(png).digest("hex"));
+    assert.equal(uploaded.user!.skin, sha256(png));
     assert.deepEqual(await client.fetchSkinFile("New_Player"), png);
 
     const permit = await client.fetchLaunchPermit("calderis");

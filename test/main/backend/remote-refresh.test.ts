@@ -21,6 +21,7 @@ import {
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { useTempFolders, withEnv, type TempFolders } from "../../fixtures/launcher-folders.js";
 import { recordingWindow, type RecordingWindow } from "../../fixtures/main/recording-window.js";
+import { until } from "../../fixtures/until.js";
 
 const LOGIN = "Steve_01";
 const CACHED_USER: AccountRecord = { login: LOGIN, role: "player", cached: true };
@@ -387,7 +388,7 @@ describe("what is saved while the queries run", () => {
     for (const route of ROUTES) api.script(route, { until: answers });
     const refresh = refreshRemoteBootstrapState();
     // Every query is out and held: the player saves a setting and picks a server meanwhile.
-    while (api.requests.length < ROUTES.length) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => api.requests.length >= ROUTES.length, "every query reaching the API");
     const saved = readData();
     saved.settings = { ...saved.settings, memoryGb: 9, javaPath: "/opt/java/bin/java" };
     writeData(saved);

@@ -3,7 +3,6 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import {
   CurlTimeoutError,
   runCurl,
@@ -12,6 +11,7 @@ import {
   type CurlRun,
 } from "../../../app/main/network/curl-runner.js";
 import { fakeCurlProgram, type FakeCurl } from "../../fixtures/curl-programs.js";
+import { until } from "../../fixtures/until.js";
 
 describe("systemCurlPath", () => {
   const cases: [NodeJS.ProcessEnv, string, string][] = [
@@ -48,7 +48,7 @@ describe("runCurl", () => {
       ...overrides,
     });
   const waitForCall = async () => {
-    while (fake.calls().length === 0) await delay(20);
+    await until(() => fake.calls().length > 0, "the program's start");
     return fake.calls()[0];
   };
 

@@ -49,8 +49,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Let the refresh scheduled by an admin save start before the folders go: its timer, set
-  // earlier, fires before this one.
+  // An admin save schedules its refresh on a zero-delay timer: one timer turn later it has started,
+  // and it must end before the folders go.
   await new Promise((resolve) => setTimeout(resolve, 0));
   await state.remoteBootstrapRefreshPromise?.catch(() => {});
   globalThis.fetch = realFetch;
