@@ -105,7 +105,9 @@ export async function startWindowBrowserEarly(): Promise<void> {
 }
 
 /** Brings `window` forward: restored when minimised, then shown and focused. Throws what the shell throws. */
-export async function bringWindowForward(window: AppWindow): Promise<void> {
+export async function bringWindowForward(
+  window: Pick<AppWindow, "isMinimized" | "restore" | "show" | "focus">,
+): Promise<void> {
   if (await window.isMinimized()) await window.restore();
   await window.show();
   await window.focus();

@@ -17,6 +17,7 @@ import {
   type LocalGameProxyOptions,
 } from "../game-connection/index.js";
 import { liveMainWindow, shellServices, state } from "../main-state.js";
+import { bringWindowForward } from "../main-window.js";
 import type { ServerConnection } from "../minecraft-runtime/game-launch.js";
 import type { LaunchContext } from "./launch-context.js";
 
@@ -176,9 +177,7 @@ async function showAgain(system: ConnectionSystem): Promise<void> {
   const window = system.window();
   if (!window) return;
   try {
-    if (await window.isMinimized()) await window.restore();
-    await window.show();
-    await window.focus();
+    await bringWindowForward(window);
   } catch (error) {
     launcherLog("launch.window.show.error", { error: errorMessage(error) });
   }
