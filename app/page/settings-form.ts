@@ -9,7 +9,7 @@ import { syncAccentControls } from "./accent-wheel.js";
 import { applyAppearance, FALLBACK_THEME } from "./appearance.js";
 import { refreshClientState } from "./client-actions.js";
 import { queryOne } from "./dom.js";
-import { textOf } from "./formatting.js";
+import { failureMessage, textOf } from "./formatting.js";
 import { DEFAULT_SETTINGS, pageState, type PageSettings } from "./page-state.js";
 import { SETTINGS_TEXTS } from "./texts.js";
 import { showToast } from "./toast.js";
@@ -96,10 +96,6 @@ export function previewAppearance(): void {
   applyAppearance(readSettingsForm());
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : SETTINGS_TEXTS.saveFailed;
-}
-
 /**
  * Saves `settings` and adopts the record the main process answers as stored: the page state, the
  * form and the appearance all show that record, not the one sent. A save that moves the effective
@@ -116,7 +112,7 @@ export async function saveLauncherSettings(
   try {
     answer = await window.halvora.saveSettings(settings);
   } catch (error) {
-    showToast(failureText(error), true);
+    showToast(failureMessage(error, SETTINGS_TEXTS.saveFailed), true);
     return;
   }
   if (!answer.ok) {

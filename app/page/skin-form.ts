@@ -7,11 +7,12 @@ import type { PasswordChangeInput } from "../contract/index.js";
 import { renderAccount } from "./account.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
+import { failureMessage } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { SKIN_TEXTS } from "./texts.js";
 
 function failureToast(error: unknown, fallback: string): void {
-  showToast(error instanceof Error && error.message ? error.message : fallback, true);
+  showToast(failureMessage(error, fallback), true);
 }
 
 function signedInLogin(): string {
