@@ -8,7 +8,7 @@ import { renderAccount } from "./account.js";
 import { showPage } from "./navigation.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
-import { failureMessage } from "./formatting.js";
+import { failureMessage, textOf } from "./formatting.js";
 import { pageState, type AuthMode } from "./page-state.js";
 import { AUTH_TEXTS } from "./texts.js";
 
@@ -44,7 +44,7 @@ function authModeOf(value: unknown): AuthMode {
 export function setAuthError(message: unknown = ""): void {
   const line = queryOne("#authError");
   if (!line) return;
-  const text = (message === undefined || message === null ? "" : String(message)).trim();
+  const text = textOf(message).trim();
   line.textContent = text;
   line.classList.toggle("hidden", text === "");
 }

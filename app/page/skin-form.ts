@@ -7,7 +7,7 @@ import type { PasswordChangeInput } from "../contract/index.js";
 import { renderAccount } from "./account.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
-import { failureMessage } from "./formatting.js";
+import { failureMessage, textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { SKIN_TEXTS } from "./texts.js";
 
@@ -16,8 +16,7 @@ function failureToast(error: unknown, fallback: string): void {
 }
 
 function signedInLogin(): string {
-  const login = pageState.user?.login;
-  return login === undefined || login === null ? "" : String(login);
+  return textOf(pageState.user?.login);
 }
 
 /** Asks for a PNG file and keeps it pending; nothing is uploaded yet. A cancelled dialog says nothing. */
