@@ -23,7 +23,7 @@ const OPERATION_METHODS = {
 type OperationName = keyof typeof OPERATION_METHODS;
 
 /** Stores `record` as the server's latest and draws it while that server is the selected one. */
-function storeClientRecord(serverId: string, record: ClientRecord): void {
+export function storeClientRecord(serverId: string, record: ClientRecord): void {
   pageState.clientStates.set(serverId, record);
   if (serverId === pageState.selectedServerId) renderClientState(record);
 }
