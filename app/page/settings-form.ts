@@ -60,7 +60,7 @@ export function fillSettingsForm(settings: Partial<LauncherSettings> | PageSetti
   field("testPlayerNameSetting").value = textOf(settings.testPlayerName);
   field("testServerEnabledSetting").checked = testServer.enabled === true;
   field("testServerHostSetting").value = textOf(testServer.host);
-  field("testServerPortSetting").value = textOf(testServer.port || 25565);
+  field("testServerPortSetting").value = textOf(testServer.port || DEFAULT_SETTINGS.testServer.port);
   toggleTestServerFields();
 }
 
@@ -86,7 +86,7 @@ export function readSettingsForm(): FormSettings {
     testServer: {
       enabled: field("testServerEnabledSetting").checked,
       host: field("testServerHostSetting").value.trim(),
-      port: port === "" ? 25565 : Number(port),
+      port: port === "" ? DEFAULT_SETTINGS.testServer.port : Number(port),
     },
   };
 }
