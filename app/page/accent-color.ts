@@ -3,6 +3,7 @@
  * presets, and the conversions the colour wheel and the hover colour need. Every function that
  * takes colour text normalises it first, so no malformed colour reaches the document.
  */
+import { textOf } from "./formatting.js";
 import { DEFAULT_SETTINGS } from "./page-state.js";
 
 export const ACCENT_PRESETS: Readonly<Record<string, string>> = Object.freeze({
@@ -25,10 +26,6 @@ interface AccentFields {
   accent?: unknown;
 }
 
-function presentText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 /**
  * The record's colour: its `accentColor`, else the colour of its `accent` preset, else the default;
  * trimmed and lower-cased, and the default colour when the candidate is not valid colour text.
@@ -36,7 +33,7 @@ function presentText(value: unknown): string {
 export function normalizeAccentColor(record?: AccentFields | null): string {
   const preset = typeof record?.accent === "string" && Object.hasOwn(ACCENT_PRESETS, record.accent);
   const candidate =
-    presentText(record?.accentColor) ||
+    textOf(record?.accentColor) ||
     (preset ? ACCENT_PRESETS[record.accent as string] : "") ||
     DEFAULT_SETTINGS.accentColor;
   const text = candidate.trim();

@@ -8,6 +8,7 @@ import { renderAccount } from "./account.js";
 import { showPage } from "./navigation.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
+import { failureMessage, textOf } from "./formatting.js";
 import { pageState, type AuthMode } from "./page-state.js";
 import { AUTH_TEXTS } from "./texts.js";
 
@@ -43,7 +44,7 @@ function authModeOf(value: unknown): AuthMode {
 export function setAuthError(message: unknown = ""): void {
   const line = queryOne("#authError");
   if (!line) return;
-  const text = (message === undefined || message === null ? "" : String(message)).trim();
+  const text = textOf(message).trim();
   line.textContent = text;
   line.classList.toggle("hidden", text === "");
 }
@@ -167,7 +168,7 @@ export async function submitAuthForm(event: Event): Promise<void> {
     if (mode === "register") showPage("account");
     showToast(successToast(mode, "existing" in answer ? answer.existing : undefined));
   } catch (error) {
-    setAuthError(error instanceof Error && error.message ? error.message : AUTH_TEXTS.genericError);
+    setAuthError(failureMessage(error, AUTH_TEXTS.genericError));
   } finally {
     submit.disabled = false;
     // The label of the mode the dialog shows now: a switch during the request has already

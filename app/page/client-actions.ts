@@ -8,6 +8,7 @@
 import type { ClientState } from "../contract/index.js";
 import { renderClientState } from "./client-panel.js";
 import { CLIENT_ACTION_TEXTS } from "./client-texts.js";
+import { failureMessage } from "./formatting.js";
 import { pageState, type ClientRecord } from "./page-state.js";
 import { getSelectedServer, launcherMaintenanceText, renderLauncherMaintenanceNotice } from "./selected-server.js";
 import { showToast } from "./toast.js";
@@ -21,12 +22,8 @@ const OPERATION_METHODS = {
 
 type OperationName = keyof typeof OPERATION_METHODS;
 
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** Stores `record` as the server's latest and draws it while that server is the selected one. */
-function storeClientRecord(serverId: string, record: ClientRecord): void {
+export function storeClientRecord(serverId: string, record: ClientRecord): void {
   pageState.clientStates.set(serverId, record);
   if (serverId === pageState.selectedServerId) renderClientState(record);
 }
@@ -75,7 +72,7 @@ export async function runClientAction(
   try {
     state = await window.halvora[OPERATION_METHODS[operation]](serverId);
   } catch (error) {
-    showToast(failureText(error, CLIENT_ACTION_TEXTS.actionFailed), true);
+    showToast(failureMessage(error, CLIENT_ACTION_TEXTS.actionFailed), true);
     await refreshClientState(serverId).catch(() => undefined);
     return undefined;
   }
@@ -111,7 +108,7 @@ async function launch(serverId: string, before: ClientRecord): Promise<void> {
       if (answer.state && typeof answer.state === "object" && answer.state.status) after = answer.state;
     }
   } catch (error) {
-    showToast(failureText(error, CLIENT_ACTION_TEXTS.launchFailed), true);
+    showToast(failureMessage(error, CLIENT_ACTION_TEXTS.launchFailed), true);
   } finally {
     pageState.launchInProgress = false;
     storeClientRecord(serverId, after);
@@ -166,7 +163,7 @@ export async function handleVerifyButton(): Promise<void> {
     try {
       await window.halvora.cancelClientOperation(pageState.selectedServerId);
     } catch (error) {
-      showToast(failureText(error, CLIENT_ACTION_TEXTS.cancelFailed), true);
+      showToast(failureMessage(error, CLIENT_ACTION_TEXTS.cancelFailed), true);
       return;
     }
     // The cancelled operation's own request answers the fresh state; `runClientAction` draws it.

@@ -1,8 +1,13 @@
 /**
- * Short texts of page values: any record value as plain text, and sizes and remaining times as
- * the client panel and the update overlay show them.
+ * Short texts of page values: any record value as plain text, the message of a failed request, and
+ * sizes and remaining times as the client panel and the update overlay show them.
  */
 import { BYTE_UNITS, MINUTES_UNIT, SECONDS_UNIT } from "./client-texts.js";
+
+/** The message to show for a failed request: the error's own, else `fallback`. */
+export function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
 
 /** The value as text; null and undefined give "". */
 export function textOf(value: unknown): string {

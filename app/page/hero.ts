@@ -7,6 +7,7 @@ import type { ServerRecord } from "../contract/index.js";
 import { renderClientState } from "./client-panel.js";
 import { HERO_TEXTS, SERVER_STATUS_LABELS } from "./client-texts.js";
 import { queryAll, queryOne } from "./dom.js";
+import { textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { getSelectedServer } from "./selected-server.js";
 
@@ -41,7 +42,7 @@ const PLAYER_COUNT = /(\d+)\s*\/\s*(\d+)/;
  * (0 for a maximum of 0); the lit segments follow it, all of them in maintenance.
  */
 export function readCapacity(players: unknown, status: unknown): CapacityReading {
-  const match = PLAYER_COUNT.exec(typeof players === "string" ? players : String(players ?? ""));
+  const match = PLAYER_COUNT.exec(textOf(players));
   const online = match ? Number(match[1]) : 0;
   const max = match ? Number(match[2]) : 0;
   const percent = max === 0 ? 0 : Math.min(100, Math.round((online / max) * 100));
@@ -159,8 +160,7 @@ function statusDot(status: ServerStatusCase): HTMLElement {
 }
 
 function setText(selector: string, value: unknown): void {
-  for (const element of queryAll(selector))
-    element.textContent = value === undefined || value === null ? "" : String(value);
+  for (const element of queryAll(selector)) element.textContent = textOf(value);
 }
 
 /** Draws the hero and the sidebar block for the selected server, then the gauge, then the client panel. */

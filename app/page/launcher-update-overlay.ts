@@ -6,7 +6,7 @@
  */
 import { LAUNCHER_UPDATE_PHASES, type LauncherUpdateStatus } from "../contract/index.js";
 import { queryOne } from "./dom.js";
-import { formatBytes } from "./formatting.js";
+import { formatBytes, textOf } from "./formatting.js";
 import { LAUNCHER_UPDATE_TEXTS as TEXTS } from "./texts.js";
 
 function setText(id: string, value: string): void {
@@ -35,7 +35,7 @@ function clampedPercent(value: unknown): number {
 export function renderLauncherUpdateStatus(status: Partial<LauncherUpdateStatus> = {}): void {
   const overlay = queryOne("#launcherUpdateOverlay");
   if (!overlay) return;
-  const phase = status.phase === null || status.phase === undefined ? "" : String(status.phase);
+  const phase = textOf(status.phase);
   const installing = phase === LAUNCHER_UPDATE_PHASES.installing;
   const failed = phase === LAUNCHER_UPDATE_PHASES.error;
   const percent = clampedPercent(status.percent);
@@ -48,7 +48,7 @@ export function renderLauncherUpdateStatus(status: Partial<LauncherUpdateStatus>
   setText("launcherUpdateTitle", failed ? TEXTS.errorTitle : TEXTS.title);
   const received = Number(status.received);
   const total = Number(status.total);
-  const message = status.message === null || status.message === undefined ? "" : String(status.message);
+  const message = textOf(status.message);
   let line: string;
   if (!installing && !failed && received > 0 && total > 0) {
     line = TEXTS.progressLine(formatBytes(received), formatBytes(total), whole);

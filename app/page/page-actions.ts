@@ -5,15 +5,12 @@
  */
 import type { DialogResult } from "../contract/index.js";
 import { queryOne } from "./dom.js";
+import { failureMessage } from "./formatting.js";
 import { DESKTOP_TEXTS } from "./texts.js";
 import { showToast } from "./toast.js";
 
 /** Where the hero light rests once the pointer has left the hero; the style sheet starts it there too. */
 export const HERO_LIGHT_REST = { x: "68%", y: "24%" } as const;
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /**
  * Asks one chooser and puts the chosen path into the field. A cancel changes nothing and shows
@@ -24,7 +21,7 @@ async function pickPathInto(fieldId: string, choose: () => Promise<DialogResult>
   try {
     answer = await choose();
   } catch (error) {
-    showToast(failureText(error, DESKTOP_TEXTS.chooserFailed), true);
+    showToast(failureMessage(error, DESKTOP_TEXTS.chooserFailed), true);
     return;
   }
   if (answer.ok) {
@@ -49,7 +46,7 @@ export async function showLogsFolder(): Promise<void> {
   try {
     answer = await window.halvora.openLogsFolder();
   } catch (error) {
-    showToast(failureText(error, DESKTOP_TEXTS.logsFailed), true);
+    showToast(failureMessage(error, DESKTOP_TEXTS.logsFailed), true);
     return;
   }
   if (!answer.ok) {

@@ -5,6 +5,7 @@
 import { renderAuthMode } from "./auth-dialog.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
+import { failureMessage } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { RESET_TEXTS } from "./texts.js";
 
@@ -24,10 +25,6 @@ function fieldValue(selector: string): string {
   return queryOne<HTMLInputElement>(selector)?.value ?? "";
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : RESET_TEXTS.failed;
-}
-
 /**
  * Runs one request of a reset form with its submit button disabled, and reports a refused or
  * failed request in an error toast; the form keeps its step and values either way.
@@ -39,7 +36,7 @@ async function withFormBusy(event: Event, formSelector: string, run: () => Promi
   try {
     await run();
   } catch (error) {
-    showToast(failureText(error), true);
+    showToast(failureMessage(error, RESET_TEXTS.failed), true);
   } finally {
     if (button) button.disabled = false;
   }

@@ -5,6 +5,7 @@
  */
 import type { ClientState, LaunchProgress, RemoteStateUpdate } from "../contract/index.js";
 import { renderAccount } from "./account.js";
+import { storeClientRecord } from "./client-actions.js";
 import { renderClientState } from "./client-panel.js";
 import { renderSelectedServer } from "./hero.js";
 import { renderNews } from "./news.js";
@@ -44,7 +45,5 @@ export function applyRemoteState(update: Partial<RemoteStateUpdate> | null | und
 
 /** Keeps a pushed record as its server's latest, whole, and draws it when that server is selected. */
 export function applyClientProgress(record: ClientState | LaunchProgress): void {
-  const serverId = record.serverId ?? "";
-  pageState.clientStates.set(serverId, record);
-  if (serverId === pageState.selectedServerId) renderClientState(record);
+  storeClientRecord(record.serverId ?? "", record);
 }

@@ -7,7 +7,7 @@ import type { ServerRecord } from "../contract/index.js";
 import { refreshClientState } from "./client-actions.js";
 import { CARD_TEXTS, SERVER_STATUS_LABELS } from "./client-texts.js";
 import { queryAll, queryOne } from "./dom.js";
-import { textOf } from "./formatting.js";
+import { failureMessage, textOf } from "./formatting.js";
 import { renderSelectedServer, statusCase } from "./hero.js";
 import { escapeAttribute, escapeCssString, escapeHtml, formatDescriptionHtml, safeImageUrl } from "./markup.js";
 import { showPage } from "./navigation.js";
@@ -108,7 +108,7 @@ export async function selectServerFromCard(button: HTMLElement): Promise<void> {
   try {
     answer = await window.halvora.selectServer(serverId);
   } catch (error) {
-    refuse(error instanceof Error ? error.message : "");
+    refuse(failureMessage(error, CARD_TEXTS.selectFailed));
     return;
   }
   if (answer.ok !== true) {

@@ -9,7 +9,7 @@ import { syncAccentControls } from "./accent-wheel.js";
 import { applyAppearance, FALLBACK_THEME } from "./appearance.js";
 import { refreshClientState } from "./client-actions.js";
 import { queryOne } from "./dom.js";
-import { textOf } from "./formatting.js";
+import { failureMessage, textOf } from "./formatting.js";
 import { DEFAULT_SETTINGS, pageState, type PageSettings } from "./page-state.js";
 import { SETTINGS_TEXTS } from "./texts.js";
 import { showToast } from "./toast.js";
@@ -60,7 +60,7 @@ export function fillSettingsForm(settings: Partial<LauncherSettings> | PageSetti
   field("testPlayerNameSetting").value = textOf(settings.testPlayerName);
   field("testServerEnabledSetting").checked = testServer.enabled === true;
   field("testServerHostSetting").value = textOf(testServer.host);
-  field("testServerPortSetting").value = textOf(testServer.port || 25565);
+  field("testServerPortSetting").value = textOf(testServer.port || DEFAULT_SETTINGS.testServer.port);
   toggleTestServerFields();
 }
 
@@ -86,7 +86,7 @@ export function readSettingsForm(): FormSettings {
     testServer: {
       enabled: field("testServerEnabledSetting").checked,
       host: field("testServerHostSetting").value.trim(),
-      port: port === "" ? 25565 : Number(port),
+      port: port === "" ? DEFAULT_SETTINGS.testServer.port : Number(port),
     },
   };
 }
@@ -94,10 +94,6 @@ export function readSettingsForm(): FormSettings {
 /** The live preview of the appearance controls and the colour wheel: applies what the form holds. */
 export function previewAppearance(): void {
   applyAppearance(readSettingsForm());
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : SETTINGS_TEXTS.saveFailed;
 }
 
 /**
@@ -116,7 +112,7 @@ export async function saveLauncherSettings(
   try {
     answer = await window.halvora.saveSettings(settings);
   } catch (error) {
-    showToast(failureText(error), true);
+    showToast(failureMessage(error, SETTINGS_TEXTS.saveFailed), true);
     return;
   }
   if (!answer.ok) {

@@ -7,16 +7,16 @@ import type { PasswordChangeInput } from "../contract/index.js";
 import { renderAccount } from "./account.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
+import { failureMessage, textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { SKIN_TEXTS } from "./texts.js";
 
 function failureToast(error: unknown, fallback: string): void {
-  showToast(error instanceof Error && error.message ? error.message : fallback, true);
+  showToast(failureMessage(error, fallback), true);
 }
 
 function signedInLogin(): string {
-  const login = pageState.user?.login;
-  return login === undefined || login === null ? "" : String(login);
+  return textOf(pageState.user?.login);
 }
 
 /** Asks for a PNG file and keeps it pending; nothing is uploaded yet. A cancelled dialog says nothing. */

@@ -4,7 +4,8 @@
  * manager's panel at the end of the block.
  */
 import { ADMIN_EDITION_TITLE, type BootstrapState } from "../../contract/index.js";
-import { failureMessage, requireOk } from "./admin-requests.js";
+import { failureMessage } from "../formatting.js";
+import { requireOk } from "./admin-requests.js";
 import { INFRASTRUCTURE_TEXTS } from "./admin-texts.js";
 import { initTestServerManager } from "./test-server-manager.js";
 import { buildTestServerPanel, buildTestServerStyle } from "./test-server-panel.js";

@@ -11,8 +11,3 @@ export function requireOk<T extends Answer>(answer: T | null | undefined, fallba
   const error = answer?.error;
   throw new Error(typeof error === "string" && error ? error : fallback);
 }
-
-/** The message to show for a failed request: the error's own, else `fallback`. */
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

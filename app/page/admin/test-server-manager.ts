@@ -7,7 +7,8 @@
  */
 import type { AdminTestPreset, BootstrapState } from "../../contract/index.js";
 import { escapeAttribute } from "../markup.js";
-import { failureMessage, requireOk } from "./admin-requests.js";
+import { failureMessage } from "../formatting.js";
+import { requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 import { probeReport } from "./probe-report.js";
 import { DEFAULT_TEST_PORT } from "./test-server-panel.js";
