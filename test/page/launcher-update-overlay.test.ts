@@ -122,7 +122,9 @@ describe("launcher-update overlay", { timeout: 120_000 }, () => {
   test("a failed update can be closed and the launcher underneath is usable again", async () => {
     view = await openOverlay();
     await view.push("onLauncherUpdateStatus", { phase: "downloading", percent: 30 });
-    await view.page.click('.nav-item[data-page="settings"]', { timeout: 1_000 }).catch(() => undefined);
+    // A click where the nav item is: the overlay over it takes the click.
+    const settingsItem = (await view.page.locator('.nav-item[data-page="settings"]').boundingBox())!;
+    await view.page.mouse.click(settingsItem.x + settingsItem.width / 2, settingsItem.y + settingsItem.height / 2);
     assert.equal(await activePage(view), "hub", "covered while it downloads");
     await view.push("onLauncherUpdateStatus", { phase: "error", message: "Сеть недоступна." });
     await view.screenshot("launcher-update-error");
