@@ -2,6 +2,7 @@
 // backtracking rule quadratic (long runs of secret words after a quote or before "="), at two sizes
 // so a rule whose time grows faster than the text shows as a rising figure; and on a plain log text.
 import { sanitizeDiagnosticText } from "../app/main/diagnostics/diagnostic-scrub.js";
+import { median } from "./median.js";
 
 const MIB = 1 << 20;
 const SIZES = [256 * 1024, MIB];
@@ -32,8 +33,7 @@ function millisecondsPerMiB(text: string): number {
     sanitizeDiagnosticText(text);
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return (times[Math.floor(ROUNDS / 2)] * MIB) / text.length;
+  return (median(times) * MIB) / text.length;
 }
 
 const misses: string[] = [];

@@ -8,10 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { createServer, type AddressInfo } from "node:net";
-import { chromium } from "playwright-core";
-import { LAUNCHER_ENTRY, launcherEnvironment, makeLauncherFolder } from "../test/fixtures/launcher-process.js";
-import { until, untilValue } from "../test/fixtures/until.js";
+import { makeLauncherFolder, startLauncher } from "../test/fixtures/launcher-process.js";
 import { median } from "./median.js";
 
 const RUNS = 5;
@@ -125,64 +122,27 @@ console.log(
       : " — target missed"),
 );
 
-// The real launcher, headless in local mode (no API): milliseconds from spawning `node
-// dist/main/main.js` to the page's ready mark, which the page sets once it has started in full
-// (painted, subscribed, client state known, controls wired). The mark is read over the DevTools
-// endpoint every 5 ms, so a figure can be late by that much and one evaluation.
+// The real launcher, headless in local mode (no API), started as the tests start it: milliseconds
+// from the start to the page's ready mark, which the page sets once it has started in full
+// (painted, subscribed, client state known, controls wired). The mark is read every 5 ms, so a
+// figure can be late by that much and one evaluation.
 const READY_TARGET_MS = 900;
-
-async function freeLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function launcherToReady(): Promise<number> {
   const launcherFolder = makeLauncherFolder();
-  const port = await freeLoopbackPort();
-  const env = {
-    ...launcherEnvironment(launcherFolder, { env: { HALVORA_LOCAL_MODE: "1" } }),
-    HALVORA_REMOTE_DEBUGGING_PORT: String(port),
-  };
-  const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [LAUNCHER_ENTRY], { env, stdio: "ignore" });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
-    await until(
-      () =>
-        fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(1_000) }).then(
-          (answer) => answer.ok,
-          () => false,
-        ),
-      "the launcher's DevTools endpoint",
-      30_000,
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await untilValue(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("https://launcher.halvora.invalid")),
-      "the launcher's page",
-      30_000,
-    );
-    let readyAt = 0;
-    while (readyAt === 0) {
-      const ready = await page.evaluate(() => document.documentElement.dataset.appReady === "true").catch(() => false);
-      if (ready) readyAt = performance.now();
-      else await new Promise((resolve) => setTimeout(resolve, 5));
-      if (performance.now() - spawnedAt > 30_000) throw new Error("the page never became ready");
+    const startedAt = performance.now();
+    const launcher = await startLauncher(launcherFolder, { env: { HALVORA_LOCAL_MODE: "1" } });
+    try {
+      await launcher.page.waitForFunction(() => document.documentElement.dataset.appReady === "true", null, {
+        polling: 5,
+        timeout: 30_000,
+      });
+      return performance.now() - startedAt;
+    } finally {
+      await launcher.stop();
     }
-    await page.close().catch(() => {});
-    await browser.close().catch(() => {});
-    return readyAt - spawnedAt;
   } finally {
-    const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-    await exited;
-    clearTimeout(killer);
     launcherFolder.remove();
   }
 }

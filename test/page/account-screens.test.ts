@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { after, before, describe, test } from "node:test";
-import { closeScene, openScene } from "../fixtures/page/account-scenes.js";
-import { PageHarness, WINDOW_SIZES, type Viewport } from "../fixtures/page/page-harness.js";
+import { describe, test } from "node:test";
+import { openScene, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { type PageView, WINDOW_SIZES, type Viewport } from "../fixtures/page/page-harness.js";
 import { skinPng } from "../fixtures/page/skin-png.js";
 
 const CAPTCHA_SVG =
@@ -24,14 +24,8 @@ const NEWS = [
   },
 ];
 
-let harness: PageHarness;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
+let view: PageView | undefined;
+const suite = sceneSuite(() => view);
 
 describe("screenshots of the account and news views in every theme", { timeout: 300_000 }, () => {
   const runs: Array<[string, string, Viewport]> = [
@@ -42,7 +36,7 @@ describe("screenshots of the account and news views in every theme", { timeout: 
   ];
   for (const [theme, suffix, viewport] of runs) {
     test(`${theme} at ${viewport.width} × ${viewport.height}`, async () => {
-      const view = await openScene(harness, {
+      view = await openScene(suite.harness, {
         theme,
         viewport,
         news: NEWS,
@@ -56,41 +50,37 @@ describe("screenshots of the account and news views in every theme", { timeout: 
           },
         },
       });
-      try {
-        const files: string[] = [];
-        await view.page.click("#authButton");
-        await view.page.fill("#authLogin", "Steve_01");
-        await view.page.fill("#authPassword", "password1");
-        await view.page.click("#authSubmit");
-        await view.page.waitForSelector("#authCaptchaBlock:not(.hidden)");
-        files.push(await view.screenshot(`account-sign-in-captcha-${theme}${suffix}`));
-        await view.page.keyboard.press("Escape");
+      const files: string[] = [];
+      await view.page.click("#authButton");
+      await view.page.fill("#authLogin", "Steve_01");
+      await view.page.fill("#authPassword", "password1");
+      await view.page.click("#authSubmit");
+      await view.page.waitForSelector("#authCaptchaBlock:not(.hidden)");
+      files.push(await view.screenshot(`account-sign-in-captcha-${theme}${suffix}`));
+      await view.page.keyboard.press("Escape");
 
-        await view.page.click('#homeNewsList [data-news-position="0"]');
-        await view.page.waitForFunction(() => (document.getElementById("newsReaderDialog") as HTMLDialogElement).open);
-        files.push(await view.screenshot(`news-reader-${theme}${suffix}`));
-        await view.page.click("#newsReaderDone");
-        await view.page.click("#allNewsButton");
-        files.push(await view.screenshot(`news-page-${theme}${suffix}`));
+      await view.page.click('#homeNewsList [data-news-position="0"]');
+      await view.page.waitForFunction(() => (document.getElementById("newsReaderDialog") as HTMLDialogElement).open);
+      files.push(await view.screenshot(`news-reader-${theme}${suffix}`));
+      await view.page.click("#newsReaderDone");
+      await view.page.click("#allNewsButton");
+      files.push(await view.screenshot(`news-page-${theme}${suffix}`));
 
-        // Signed in through the dialog, so the skin picture is asked for after its route is in place.
-        await view.page.route("**/skins/**", (route) =>
-          route.fulfill({ status: 200, contentType: "image/png", body: skinPng() }),
-        );
-        view.answer("login", { ok: true, user: { login: "Steve_01", skin: "0f".repeat(32) } });
-        await view.page.click("#authButton");
-        await view.page.fill('input[name="captchaAnswer"]', "x7K2q");
-        await view.page.click("#authSubmit");
-        await view.page.waitForFunction(
-          () => (document.getElementById("authDialog") as HTMLDialogElement).open === false,
-        );
-        await view.page.click("#authButton");
-        await view.page.waitForFunction(() => [...document.images].every((picture) => picture.complete));
-        files.push(await view.screenshot(`account-page-${theme}${suffix}`));
-        for (const file of files) assert.ok(existsSync(file), file);
-      } finally {
-        await closeScene(view);
-      }
+      // Signed in through the dialog, so the skin picture is asked for after its route is in place.
+      await view.page.route("**/skins/**", (route) =>
+        route.fulfill({ status: 200, contentType: "image/png", body: skinPng() }),
+      );
+      view.answer("login", { ok: true, user: { login: "Steve_01", skin: "0f".repeat(32) } });
+      await view.page.click("#authButton");
+      await view.page.fill('input[name="captchaAnswer"]', "x7K2q");
+      await view.page.click("#authSubmit");
+      await view.page.waitForFunction(
+        () => (document.getElementById("authDialog") as HTMLDialogElement).open === false,
+      );
+      await view.page.click("#authButton");
+      await view.page.waitForFunction(() => [...document.images].every((picture) => picture.complete));
+      files.push(await view.screenshot(`account-page-${theme}${suffix}`));
+      for (const file of files) assert.ok(existsSync(file), file);
     });
   }
 });

@@ -533,6 +533,7 @@ describe("test-server presets", { timeout: 300_000 }, () => {
       void dialog.dismiss();
     });
     await view.page.click("#presetList [data-delete-preset]");
+    // One round trip to the page: the question has been answered and the click's handler has run.
     await view.page.waitForFunction(() => true);
     assert.deepEqual(questions, [`Удалить сервер «${tricky.name}»?`]);
     assert.equal(view.callsOf("deleteAdminTestServer").length, 0, "declined: nothing sent");

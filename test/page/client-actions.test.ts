@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ClientState, LaunchAnswer, LaunchProgress } from "../../app/contract/index.js";
-import { closeScene, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { closeScene, isHidden, sceneSuite, shownToast } from "../fixtures/page/account-scenes.js";
 import { openClientScene, panelState, panelTitle, toastNow } from "../fixtures/page/client-scenes.js";
 import { type PageView } from "../fixtures/page/page-harness.js";
 
@@ -238,10 +238,7 @@ describe("launch button", { timeout: 300_000 }, () => {
     await view.page.evaluate(() => window.clientProbe.handleVerifyButton());
     assert.deepEqual(clientCalls(), []);
     assert.deepEqual(await toastNow(view), { text: "Работы до вечера", error: true, shown: true });
-    assert.equal(
-      await view.page.$eval("#launcherMaintenanceNotice", (notice) => notice.classList.contains("hidden")),
-      false,
-    );
+    assert.equal(await isHidden(view, "#launcherMaintenanceNotice"), false);
     await view.page.evaluate(() => window.clientProbe.runClientAction("refresh"));
     assert.deepEqual(clientCalls(), ["getClientState(calderis)"]);
     // A download that runs still shows its cancel button, and the cancel still goes out.
@@ -259,7 +256,7 @@ describe("launch button", { timeout: 300_000 }, () => {
     });
     assert.equal((await panelState(view)).verifyHidden, false);
     await view.page.click("#verifyButton");
-    await view.page.waitForFunction(() => document.getElementById("toast")!.textContent === "Отменяем загрузку…");
+    await shownToast(view, "Отменяем загрузку…");
     assert.deepEqual(clientCalls(), ["getClientState(calderis)", "cancelClientOperation(calderis)"]);
   });
 
@@ -313,7 +310,7 @@ describe("client operations", { timeout: 300_000 }, () => {
       assert.equal(panel.verifyHidden, false);
       assert.equal(panel.verifyLabel, "Отменить");
       await view.page.click("#verifyButton");
-      await view.page.waitForFunction(() => document.getElementById("toast")!.textContent === "Отменяем загрузку…");
+      await shownToast(view, "Отменяем загрузку…");
       install.resolve(answer);
       await panelTitle(view, title);
       assert.deepEqual(clientCalls(), ["installClient(calderis)", "cancelClientOperation(calderis)"]);

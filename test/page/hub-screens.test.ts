@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { ClientState, LaunchProgress } from "../../app/contract/index.js";
-import { closeScene } from "../fixtures/page/account-scenes.js";
+import { sceneSuite } from "../fixtures/page/account-scenes.js";
 import { openClientScene, SECOND_SERVER } from "../fixtures/page/client-scenes.js";
-import { PageHarness, WINDOW_SIZES, type Viewport } from "../fixtures/page/page-harness.js";
+import { type PageView, WINDOW_SIZES, type Viewport } from "../fixtures/page/page-harness.js";
 import { bootstrapState, MAIN_SERVER } from "../fixtures/page/page-records.js";
 
 const MIB = 1024 * 1024;
@@ -45,14 +45,8 @@ const THIRD_SERVER = {
     "Портовый город для торговли и ролевой игры.*Свой рынок с аукционом*Гильдии и морские маршруты*Еженедельные события",
 };
 
-let harness: PageHarness;
-
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
+let view: PageView | undefined;
+const suite = sceneSuite(() => view);
 
 interface Shot {
   name: string;
@@ -84,7 +78,7 @@ describe("screenshots of the hub's server views and client panel", { timeout: 60
   for (const shot of SHOTS) {
     test(shot.name, async () => {
       const base = bootstrapState().launcher;
-      const view = await openClientScene(harness, {
+      view = await openClientScene(suite.harness, {
         theme: shot.theme,
         viewport: shot.viewport,
         settings: { reduceMotion: true },
@@ -119,7 +113,6 @@ describe("screenshots of the hub's server views and client panel", { timeout: 60
       });
       if (shot.page !== "servers")
         assert.ok(spill <= 0, `the launch button stays inside the hero's bar (${spill} px out)`);
-      await closeScene(view);
     });
   }
 });
@@ -127,16 +120,17 @@ describe("screenshots of the hub's server views and client panel", { timeout: 60
 describe("the client panel at every zoom", { timeout: 300_000 }, () => {
   for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
     test(`ready and downloading stay inside the hero's bar at ${viewport.width}×${viewport.height}`, async () => {
-      const view = await openClientScene(harness, { viewport, settings: { reduceMotion: true } });
-      const zoom = await view.shellZoom();
+      view = await openClientScene(suite.harness, { viewport, settings: { reduceMotion: true } });
+      const target = view;
+      const zoom = await target.shellZoom();
       for (const factor of [0.9, 1, 1.1, 1.25]) {
         await zoom.set(factor);
         for (const state of ["ready", "downloading", "launching"] as const) {
-          await view.page.evaluate((record) => {
+          await target.page.evaluate((record) => {
             window.clientProbe.state.clientStates.set("calderis", record);
             window.clientProbe.renderSelectedServer();
           }, STATES[state]);
-          const fit = await view.page.evaluate(() => {
+          const fit = await target.page.evaluate(() => {
             const bar = document.querySelector(".server-hero-bar")!.getBoundingClientRect();
             const inside = [...document.querySelectorAll(".server-hero-bar *")]
               .map((element) => element.getBoundingClientRect())
@@ -147,7 +141,6 @@ describe("the client panel at every zoom", { timeout: 300_000 }, () => {
           assert.deepEqual(fit, { inside: true, scrolled: false }, `${state} at ${factor}`);
         }
       }
-      await closeScene(view);
     });
   }
 });

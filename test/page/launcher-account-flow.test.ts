@@ -66,6 +66,11 @@ if (insideKeyringNetwork(THIS_FILE, ISOLATED, "the page's account flow", 170_000
 
     const page = () => launcher.page;
     const headerName = () => page().textContent("#authButton strong");
+    const headerShows = (name: string) =>
+      page().waitForFunction(
+        (expected) => document.querySelector("#authButton strong")!.textContent === expected,
+        name,
+      );
     const toastShows = (text: string) =>
       page().waitForFunction(
         (expected) => {
@@ -81,15 +86,12 @@ if (insideKeyringNetwork(THIS_FILE, ISOLATED, "the page's account flow", 170_000
       await page().fill("#authLogin", LOGIN);
       await page().fill("#authPassword", password);
       await page().click("#authSubmit");
-      await page().waitForFunction(
-        (login) => document.querySelector("#authButton strong")!.textContent === login,
-        LOGIN,
-      );
+      await headerShows(LOGIN);
     };
     const signOut = async () => {
       await page().click("#authButton");
       await page().click("#logoutButton");
-      await page().waitForFunction(() => document.querySelector("#authButton strong")!.textContent === "Войти");
+      await headerShows("Войти");
     };
 
     it("registers from the sign-in dialog", async () => {
@@ -100,10 +102,7 @@ if (insideKeyringNetwork(THIS_FILE, ISOLATED, "the page's account flow", 170_000
       await page().fill("#authEmail", "page-flow@example.org");
       await page().fill("#authPassword", "first-pass");
       await page().click("#authSubmit");
-      await page().waitForFunction(
-        (login) => document.querySelector("#authButton strong")!.textContent === login,
-        LOGIN,
-      );
+      await headerShows(LOGIN);
       assert.equal(await page().$eval("#authDialog", (dialog) => (dialog as HTMLDialogElement).open), false);
     });
 

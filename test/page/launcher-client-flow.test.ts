@@ -22,6 +22,11 @@ import { SCREENSHOT_FOLDER } from "../fixtures/page/page-harness.js";
 const SERVER = "calderis";
 const CHUNK = 16_384;
 const CHUNKS = 24;
+/**
+ * The launcher reports download progress at most every 120 ms, so the big file's chunks are let out
+ * this far apart: the bar then moves in several steps rather than jumping to the end.
+ */
+const CHUNK_PACE_MS = 30;
 const FILES = [
   { path: "mods/halvora_server_lock-1.jar", content: "lock jar" },
   { path: "mods/jei.jar", content: "J".repeat(30_000) },
@@ -33,6 +38,8 @@ describe("the client control against the real launcher", { timeout: 180_000 }, (
   let folder: LauncherFolder;
   let launcher: RunningLauncher;
   let releaseChunk: () => void = () => {};
+  let bigFileAsked: () => void = () => {};
+  const bigFileRequested = new Promise<void>((resolve) => (bigFileAsked = resolve));
 
   before(async () => {
     storage = await startFakeFileStorage();
@@ -49,6 +56,7 @@ describe("the client control against the real launcher", { timeout: 180_000 }, (
         if (sent === CHUNKS) response.end("B".repeat(CHUNK));
         else response.write("B".repeat(CHUNK));
       };
+      bigFileAsked();
     });
     folder = makeLauncherFolder();
     launcher = await startLauncher(folder, {
@@ -79,13 +87,13 @@ describe("the client control against the real launcher", { timeout: 180_000 }, (
     assert.equal(await label(), "Установить");
     await launcher.page.click("#launchButton");
     await launcher.page.waitForFunction(() => !document.getElementById("clientProgress")!.classList.contains("hidden"));
+    await bigFileRequested;
     const widths = new Set<string>();
     while (widths.size < 4) {
       releaseChunk();
       const width = await launcher.page.$eval("#clientProgressBar", (bar) => (bar as HTMLElement).style.width);
       if (width && width !== "0%" && width !== "100%") widths.add(width);
-      if (storage.requests.filter((request) => request.endsWith("big.bin")).length === 0) continue;
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await new Promise((resolve) => setTimeout(resolve, CHUNK_PACE_MS));
     }
     mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
     await launcher.page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "launcher-client-downloading.png") });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { LauncherUpdateStatus } from "../../app/contract/index.js";
-import { sceneSuite } from "../fixtures/page/account-scenes.js";
+import { activePage, sceneSuite } from "../fixtures/page/account-scenes.js";
 import { type PageView, WINDOW_SIZES } from "../fixtures/page/page-harness.js";
 import { bootstrapState } from "../fixtures/page/page-records.js";
 import type {} from "../fixtures/page/settings-probe.js";
@@ -122,15 +122,17 @@ describe("launcher-update overlay", { timeout: 120_000 }, () => {
   test("a failed update can be closed and the launcher underneath is usable again", async () => {
     view = await openOverlay();
     await view.push("onLauncherUpdateStatus", { phase: "downloading", percent: 30 });
-    await view.page.click('.nav-item[data-page="settings"]', { timeout: 1_000 }).catch(() => undefined);
-    assert.equal(await view.page.$eval(".page.active", (page) => page.id), "hub", "covered while it downloads");
+    // A click where the nav item is: the overlay over it takes the click.
+    const settingsItem = (await view.page.locator('.nav-item[data-page="settings"]').boundingBox())!;
+    await view.page.mouse.click(settingsItem.x + settingsItem.width / 2, settingsItem.y + settingsItem.height / 2);
+    assert.equal(await activePage(view), "hub", "covered while it downloads");
     await view.push("onLauncherUpdateStatus", { phase: "error", message: "Сеть недоступна." });
     await view.screenshot("launcher-update-error");
     await view.page.click("#launcherUpdateClose");
     const closed = await overlay(view);
     assert.deepEqual([closed.hidden, closed.inert], [true, false]);
     await view.page.click('.nav-item[data-page="settings"]');
-    assert.equal(await view.page.$eval(".page.active", (page) => page.id), "settings");
+    assert.equal(await activePage(view), "settings");
     await view.push("onLauncherUpdateStatus", { phase: "downloading", percent: 1 });
     assert.equal((await overlay(view)).hidden, false, "a later status shows it again");
   });

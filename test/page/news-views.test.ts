@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { NEWS_FALLBACK_PICTURE } from "../../app/page/markup.js";
-import { isOpen, openScene, SERVER_ART, closeScene, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { activePage, isOpen, openScene, SERVER_ART, closeScene, sceneSuite } from "../fixtures/page/account-scenes.js";
 import { type PageView } from "../fixtures/page/page-harness.js";
 
 let view: PageView;
@@ -99,7 +99,7 @@ describe("the news views", { timeout: 300_000 }, () => {
     );
 
     await view.page.click("#allNewsButton");
-    assert.equal(await view.page.$eval(".page.active", (page) => page.id), "news");
+    assert.equal(await activePage(view), "news");
   });
 
   test("keyboard: Enter and Space open the reader without scrolling, a letter does nothing", async () => {

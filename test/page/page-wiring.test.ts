@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import type { ClientState } from "../../app/contract/index.js";
 import { APPEARANCE_CONTROL_IDS, WIRED_CONTROL_IDS } from "../../app/page/page-wiring.js";
-import { activePage, isOpen, sceneSuite, shownToast } from "../fixtures/page/account-scenes.js";
+import { activePage, isHidden, isOpen, sceneSuite, shownToast } from "../fixtures/page/account-scenes.js";
 import { type PageView } from "../fixtures/page/page-harness.js";
 import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";
 import type {} from "../fixtures/page/settings-probe.js";
@@ -159,7 +159,7 @@ describe("page control wiring", { timeout: 180_000 }, () => {
             line.classList.remove("hidden");
           });
           await page.fill("#authLogin", "Tobrin");
-          assert.equal(await page.$eval("#authError", (line) => line.classList.contains("hidden")), true);
+          assert.equal(await isHidden(target, "#authError"), true);
         },
       ],
       [
@@ -226,7 +226,7 @@ describe("page control wiring", { timeout: 180_000 }, () => {
         "20 test-server switch → its fields",
         async () => {
           await change("#testServerEnabledSetting", true);
-          assert.equal(await page.$eval("#testServerFields", (fields) => fields.classList.contains("hidden")), false);
+          assert.equal(await isHidden(target, "#testServerFields"), false);
           await change("#testServerEnabledSetting", false);
         },
       ],
@@ -332,9 +332,9 @@ describe("page control wiring", { timeout: 180_000 }, () => {
         "32 back → the request step",
         async () => {
           // The refused code leaves the dialog at its apply step.
-          assert.equal(await page.$eval("#resetApplyForm", (form) => form.classList.contains("hidden")), false);
+          assert.equal(await isHidden(target, "#resetApplyForm"), false);
           await activate("#resetBack");
-          assert.equal(await page.$eval("#resetApplyForm", (form) => form.classList.contains("hidden")), true);
+          assert.equal(await isHidden(target, "#resetApplyForm"), true);
         },
       ],
       [

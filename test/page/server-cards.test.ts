@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ServerRecord } from "../../app/contract/index.js";
-import { activePage, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { activePage, sceneSuite, shownToast } from "../fixtures/page/account-scenes.js";
 import { openClientScene, SECOND_SERVER, toastNow } from "../fixtures/page/client-scenes.js";
 import { type PageView, type Script } from "../fixtures/page/page-harness.js";
 import { MAIN_SERVER } from "../fixtures/page/page-records.js";
@@ -200,8 +200,7 @@ describe("choosing a server", { timeout: 300_000 }, () => {
         },
       });
       await view.page.click('[data-select="frontier"]');
-      await view.page.waitForFunction(() => document.getElementById("toast")!.classList.contains("show"));
-      const shown = await toastNow(view);
+      const shown = await shownToast(view);
       assert.equal(shown.error, true);
       assert.match(shown.text, new RegExp(toast));
       assert.equal(await activePage(view), "servers");
