@@ -4,7 +4,7 @@
  * builds, release texts read as numbers, and the allow-list every channel and download address
  * must pass before any request is made.
  */
-import { HALVORA_PUBLIC_HOST } from "../network/public-https.js";
+import { HALVORA_PUBLIC_HOST, parseUrl } from "../network/public-https.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 
 /** The host from which public update addresses are accepted; the direct fallbacks aim at it too. */
@@ -37,14 +37,6 @@ const RELEASE_TEXT = /^[vV](\d+)$/;
 export function releaseNumber(value: unknown): number {
   const match = RELEASE_TEXT.exec(String(value ?? "").trim());
   return match ? Number(match[1]) : 0;
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 /**

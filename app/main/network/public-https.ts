@@ -37,7 +37,8 @@ export interface HalvoraEndpoint {
 
 export const HALVORA_ENDPOINT: HalvoraEndpoint = { publicHost: HALVORA_PUBLIC_HOST, directIpv4: HALVORA_DIRECT_IPV4 };
 
-function parseUrl(url: string): URL | null {
+/** `url` parsed, or null when it is not a URL. */
+export function parseUrl(url: string): URL | null {
   try {
     return new URL(url);
   } catch {
