@@ -8,7 +8,15 @@ import { checkLauncherUpdate, readUpdateInfo } from "../../../app/main/launcher-
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
 import { startReleaseServer, type ReleaseServer } from "../../fixtures/release-server.js";
 import { createTestCa, type TestCa } from "../../fixtures/test-ca.js";
-import { resolvingCurlProgram, testUpdaterNetwork, TEST_RELEASE_HOST } from "../../fixtures/updater-network.js";
+import {
+  BY_ADDRESS,
+  DIRECT,
+  ORDINARY,
+  resolvingCurlProgram,
+  testUpdaterNetwork,
+  TEST_RELEASE_HOST,
+  transportsOf,
+} from "../../fixtures/updater-network.js";
 
 const DIGEST = "ab".repeat(32);
 const TRUSTED = "https://infra.halvora.test:8443";
@@ -83,11 +91,7 @@ describe("the update check against a loopback release channel", () => {
       sha256: DIGEST,
       ...changes,
     });
-  /** Which transport made each request: its SNI name (none for the bare address) and TLS version. */
-  const transports = () => server.requests.map((seen) => `${seen.servername || "ip"} ${seen.protocol}`);
-  const ORDINARY = `${TEST_RELEASE_HOST} TLSv1.3`;
-  const DIRECT = `${TEST_RELEASE_HOST} TLSv1.2`;
-  const BY_ADDRESS = "ip TLSv1.3";
+  const transports = () => transportsOf(server.requests);
 
   before(async () => {
     testCa = createTestCa({ hosts: [TEST_RELEASE_HOST], ips: ["127.0.0.1"] });

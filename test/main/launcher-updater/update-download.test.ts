@@ -10,7 +10,15 @@ import { DOWNLOAD_CHUNK_SIZE, downloadLauncherUpdate } from "../../../app/main/l
 import { realCurlProgram } from "../../fixtures/curl-programs.js";
 import { startReleaseServer, type ReleaseFault, type ReleaseServer } from "../../fixtures/release-server.js";
 import { createTestCa, type TestCa } from "../../fixtures/test-ca.js";
-import { resolvingCurlProgram, testUpdaterNetwork, TEST_RELEASE_HOST } from "../../fixtures/updater-network.js";
+import {
+  BY_ADDRESS,
+  DIRECT,
+  ORDINARY,
+  resolvingCurlProgram,
+  testUpdaterNetwork,
+  TEST_RELEASE_HOST,
+  transportsOf,
+} from "../../fixtures/updater-network.js";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
@@ -26,10 +34,7 @@ describe("the ranged download from a loopback release channel", () => {
   const url = (name: string) => `${origin()}/files/launcher/${name}`;
   const update = (name: string, bytes: Buffer) => ({ url: url(name), size: bytes.length, sha256: sha256(bytes) });
   const ranges = () => server.requests.map((seen) => seen.headers.range);
-  const transports = () => server.requests.map((seen) => `${seen.servername || "ip"} ${seen.protocol}`);
-  const ORDINARY = `${TEST_RELEASE_HOST} TLSv1.3`;
-  const DIRECT = `${TEST_RELEASE_HOST} TLSv1.2`;
-  const BY_ADDRESS = "ip TLSv1.3";
+  const transports = () => transportsOf(server.requests);
 
   before(async () => {
     testCa = createTestCa({ hosts: [TEST_RELEASE_HOST], ips: ["127.0.0.1"] });
