@@ -4,9 +4,8 @@
  * curl through a file in a private folder, never on its command line; the folder is gone when the
  * request ends, whatever the outcome.
  */
-import { readFile, stat } from "node:fs/promises";
 import { curlProgramExists, runCurl, withCurlFolder } from "../network/curl-runner.js";
-import { headerFileText } from "../network/windows-schannel-fetch.js";
+import { curlAnswerBytes, headerFileText } from "../network/windows-schannel-fetch.js";
 import { MAX_METADATA_BYTES, parseMetadata } from "./direct-request.js";
 import {
   JSON_ACCEPT,
@@ -33,18 +32,6 @@ export interface WindowsCurlOptions {
 export interface WindowsCurlAnswer {
   status: number;
   body: Uint8Array;
-}
-
-async function readBody(file: string, maxBytes: number): Promise<Uint8Array> {
-  const size = await stat(file).then(
-    (info) => info.size,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return 0;
-      throw error;
-    },
-  );
-  if (size > maxBytes) throw new Error("The launcher update answer of the Windows Schannel transport is too large");
-  return size === 0 ? new Uint8Array() : new Uint8Array(await readFile(file));
 }
 
 /**
@@ -93,7 +80,14 @@ export async function windowsCurlRequest(
     }
     const statusText = result.stdout.trim().slice(-3);
     if (!/^\d{3}$/.test(statusText)) throw new Error("The Windows Schannel transport returned an invalid HTTP status");
-    return { status: Number(statusText), body: await readBody(bodyFile, maxBytes) };
+    return {
+      status: Number(statusText),
+      body: await curlAnswerBytes(
+        bodyFile,
+        maxBytes,
+        "The launcher update answer of the Windows Schannel transport is too large",
+      ),
+    };
   });
 }
 

@@ -144,12 +144,19 @@ export async function windowsSchannelFetch(
     const status = /^\d{3}$/.test(statusText) ? Number(statusText) : NaN;
     // A 1xx status is never a final answer, and no response object can carry one.
     if (!(status >= 200 && status <= 599)) throw new Error("The system-TLS transport returned an invalid HTTP status");
-    return bufferedResponse(status, await readAnswer(responseFile));
+    return bufferedResponse(
+      status,
+      await curlAnswerBytes(
+        responseFile,
+        MAX_SCHANNEL_RESPONSE_BYTES,
+        "The system-TLS transport response is too large",
+      ),
+    );
   });
 }
 
-/** The answer file's bytes, empty when curl left none; refuses more than the memory limit. */
-async function readAnswer(file: string): Promise<Uint8Array> {
+/** The bytes of a file curl wrote an answer to, empty when curl left none; refuses more than `maxBytes` with `tooLarge`. */
+export async function curlAnswerBytes(file: string, maxBytes: number, tooLarge: string): Promise<Uint8Array> {
   const size = await stat(file).then(
     (info) => info.size,
     (error: NodeJS.ErrnoException) => {
@@ -157,6 +164,6 @@ async function readAnswer(file: string): Promise<Uint8Array> {
       throw error;
     },
   );
-  if (size > MAX_SCHANNEL_RESPONSE_BYTES) throw new Error("The system-TLS transport response is too large");
+  if (size > maxBytes) throw new Error(tooLarge);
   return size === 0 ? new Uint8Array() : new Uint8Array(await readFile(file));
 }
