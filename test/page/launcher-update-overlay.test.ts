@@ -127,6 +127,8 @@ describe("launcher-update overlay", { timeout: 120_000 }, () => {
     await view.page.mouse.click(settingsItem.x + settingsItem.width / 2, settingsItem.y + settingsItem.height / 2);
     assert.equal(await activePage(view), "hub", "covered while it downloads");
     await view.push("onLauncherUpdateStatus", { phase: "error", message: "Сеть недоступна." });
+    // The bar's width moves on a transition: the picture shows where it ends.
+    await view.settled();
     await view.screenshot("launcher-update-error");
     await view.page.click("#launcherUpdateClose");
     const closed = await overlay(view);
