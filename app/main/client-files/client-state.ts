@@ -2,7 +2,7 @@
  * Client statuses, the state records built from them, the file audit and the derivation of a
  * server's state from its manifest, its installed-files record and the files on disk.
  */
-import { stat } from "node:fs/promises";
+import { stat } from "node:fs";
 import type {
   ClientErrorState,
   ClientReadyState,
@@ -100,13 +100,11 @@ export interface AuditOptions {
  * The size test of a file that is not hashed: on the main thread, where a file-status query costs
  * less than a round trip to a worker.
  */
-async function hasManifestSize(target: string, file: ManifestFile): Promise<boolean> {
-  try {
-    const info = await stat(target);
-    return info.isFile() && info.size === file.size;
-  } catch {
-    return false;
-  }
+function hasManifestSize(target: string, file: ManifestFile): Promise<boolean> {
+  // The callback form: the promise-based one costs more on the main thread, and a state query makes thousands.
+  return new Promise((resolve) =>
+    stat(target, (error, info) => resolve(error === null && info.isFile() && info.size === file.size)),
+  );
 }
 
 /**
