@@ -82,6 +82,19 @@ describe("replaceFileAtomic", () => {
     assert.deepEqual(await readdir(dir), ["file.bin"]);
   });
 
+  it("removes a backup an interrupted earlier replacement left, with or without a target", async () => {
+    for (const withTarget of [false, true]) {
+      const dir = await freshDir();
+      const target = path.join(dir, "file.bin");
+      await writeFile(`${target}.halvora-backup`, "stale");
+      if (withTarget) await writeFile(target, "old");
+      await writeFile(path.join(dir, "new"), "fresh");
+      await replaceFileAtomic(path.join(dir, "new"), target);
+      assert.equal(await readFile(target, "utf8"), "fresh");
+      assert.deepEqual(await readdir(dir), ["file.bin"], `target present: ${withTarget}`);
+    }
+  });
+
   it("puts the old file back under its name when the final rename fails", async () => {
     const dir = await freshDir();
     const target = path.join(dir, "file.bin");
