@@ -2,6 +2,7 @@ export { serverListBuffer, writeHalvoraServerList, SERVER_LIST_FILE_NAME } from 
 export {
   startLocalGameProxy,
   activeProxyChild,
+  ARM_PATH,
   DEFAULT_ARM_URL,
   DEFAULT_VOICE_TUNNEL_URL,
   type LocalGameProxy,

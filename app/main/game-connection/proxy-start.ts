@@ -8,7 +8,9 @@ import { proxyLine, type ProxyFailureLine, type ProxyReadyLine } from "../../con
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { failureText } from "../failure-text.js";
 
-export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}/game/arm-prelogin-permit`;
+/** Under an API's base URL: the endpoint that arms a launch's pre-login permit. */
+export const ARM_PATH = "/game/arm-prelogin-permit";
+export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}${ARM_PATH}`;
 /** The project's voice-tunnel endpoint: the game's voice chat is carried there over a WebSocket. */
 export const DEFAULT_VOICE_TUNNEL_URL = `${DEFAULT_INFRASTRUCTURE_ORIGIN.replace(/^http/, "ws")}/voice-tunnel`;
 

@@ -11,6 +11,7 @@ import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
 import {
+  ARM_PATH,
   startLocalGameProxy,
   writeHalvoraServerList,
   type LocalGameProxy,
@@ -23,7 +24,6 @@ import type { LaunchContext } from "./launch-context.js";
 
 /** The proxy's script under the application folder, as the build lays it out. */
 const PROXY_SCRIPT = ["dist", "proxy", "halvora-game-proxy.js"];
-const ARM_PATH = "/game/arm-prelogin-permit";
 /** How long after the game's end the window comes back. */
 export const SHOW_AFTER_EXIT_MS = 500;
 
