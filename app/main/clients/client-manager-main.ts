@@ -50,7 +50,8 @@ export interface ClientSourceTemplates {
   localTestMode: boolean;
 }
 
-function storedSettings(): LauncherSettings {
+/** The data file's settings, or the defaults when the file holds none. */
+export function storedSettings(): LauncherSettings {
   const settings = readData().settings;
   return settings && typeof settings === "object" ? settings : DEFAULT_SETTINGS;
 }

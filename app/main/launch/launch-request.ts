@@ -5,7 +5,7 @@
  * launch stage, and the page always gets one answer.
  */
 import path from "node:path";
-import type { ClientState, LaunchAnswer, LauncherSettings } from "../../contract/index.js";
+import type { ClientState, LaunchAnswer } from "../../contract/index.js";
 import { ensureHalvoraSkinLoader, syncAccountSkin, type SkinAccount } from "../accounts/skin-sync.js";
 import { normalizeTestServerSettings } from "../admin/test-server-target.js";
 import { configuredAdminInfrastructureOrigin } from "../backend/backend-origin.js";
@@ -14,12 +14,11 @@ import {
   activePlayerLauncherMaintenance,
   lastClientStates,
   rememberClientState,
+  storedSettings,
 } from "../clients/client-manager-main.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { errorState } from "../client-files/client-state.js";
-import { readData } from "../data/data-file.js";
 import { userDataFolder } from "../data/data-folder.js";
-import { DEFAULT_DATA } from "../data/default-data.js";
 import { asRecord } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
@@ -81,11 +80,6 @@ export function currentLaunchSystem(): LaunchSystem {
     launchGame: (request) => launchCalderis(request),
     connection: currentConnectionSystem(),
   };
-}
-
-function storedSettings(): LauncherSettings {
-  const settings = readData().settings;
-  return settings && typeof settings === "object" ? settings : DEFAULT_DATA.settings;
 }
 
 /** The managed Java folder of a major inside the per-user data folder. */
