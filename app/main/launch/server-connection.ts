@@ -4,6 +4,7 @@
  * into the enabled local test server connects straight to it, and the launcher arms the permit.
  */
 import path from "node:path";
+import type { AppWindow } from "../../shell/app-window.js";
 import type { LaunchPermit } from "../backend/api-records.js";
 import { effectiveApiUrl } from "../backend/backend-origin.js";
 import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
@@ -27,14 +28,8 @@ const PROXY_SCRIPT = ["dist", "proxy", "halvora-game-proxy.js"];
 /** How long after the game's end the window comes back. */
 export const SHOW_AFTER_EXIT_MS = 500;
 
-/** The window as the exit handling uses it. */
-export interface LaunchWindow {
-  isMinimized(): Promise<boolean>;
-  restore(): Promise<void>;
-  show(): Promise<void>;
-  focus(): Promise<void>;
-  hide(): Promise<void>;
-}
+/** The window as the launch hides it and the exit handling brings it back. */
+export type LaunchWindow = Pick<AppWindow, "isMinimized" | "restore" | "show" | "focus" | "hide">;
 
 /** What the connection preparation and the exit handling reach outside of the launch. */
 export interface ConnectionSystem {
