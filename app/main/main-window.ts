@@ -26,8 +26,8 @@ import { SHELL_VARIABLES } from "./shell-variables.js";
 export const WINDOW_TITLE = PLAYER_EDITION_TITLE;
 
 /** The window's title: the shell holds it fixed, so the admin edition gets its own from the start. */
-export function windowTitle(admin: boolean = isAdminEdition()): string {
-  return admin ? ADMIN_EDITION_TITLE : PLAYER_EDITION_TITLE;
+function windowTitle(): string {
+  return isAdminEdition() ? ADMIN_EDITION_TITLE : PLAYER_EDITION_TITLE;
 }
 /** The page's dark background, shown until the page paints so the window never flashes white. */
 export const WINDOW_BACKGROUND = "#101418";
