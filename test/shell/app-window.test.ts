@@ -2,10 +2,9 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { isDeepStrictEqual } from "node:util";
 import type { AppWindow } from "../../app/shell/app-window.js";
 import { DevToolsClient } from "../fixtures/shell/devtools-client.js";
-import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
+import { innerSizeOf, innerSizeWhenSettled, openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
 import { until } from "../fixtures/until.js";
 
 // The page's own key listeners, the earliest a page script can add, record what reaches it.
@@ -37,16 +36,8 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
   const events: string[] = [];
   const createdPages: string[] = [];
 
-  const innerSize = () => window.executeJavaScript("({ width: innerWidth, height: innerHeight })");
+  const innerSize = () => innerSizeOf(window);
   const pageUrl = () => window.executeJavaScript("location.href");
-  /** The inner size once it is `expected`, else the size it still has after 10 s: a resize lands when the browser gets to it. */
-  const sizeWhenSettled = async (expected: { width: number; height: number }) => {
-    let size: unknown;
-    await until(async () => isDeepStrictEqual((size = await innerSize()), expected), "the size", 10_000).catch(
-      () => {},
-    );
-    return size;
-  };
 
   before(async () => {
     shell = await openTestWindow({ files: { "index.html": PAGE }, onClosed: () => (closedCalls += 1) });
@@ -93,7 +84,7 @@ describe("the window in the real browser", { timeout: 60_000 }, () => {
     ];
     for (const [width, height, expected] of cases) {
       await devtools.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-      assert.deepEqual(await sizeWhenSettled(expected), expected, `asked for ${width} × ${height}`);
+      assert.deepEqual(await innerSizeWhenSettled(window, expected), expected, `asked for ${width} × ${height}`);
     }
   });
 
