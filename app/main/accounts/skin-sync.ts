@@ -8,7 +8,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { AccountRecord } from "../../contract/index.js";
 import type { HalvoraApiClient } from "../backend/api-client.js";
-import { DEFAULT_API_URL, SKIN_FILES_PATH } from "../../contract/public-origin.js";
+import { SKIN_IMAGE_BASE_URL } from "../../contract/public-origin.js";
 import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent } from "../client-files/client-metadata.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { writeFileAtomic } from "../data/atomic-file.js";
@@ -25,7 +25,7 @@ import {
 /** Where the mod reads its configuration, in its own folder. */
 const CONFIG_FILE = "CustomSkinLoader.json";
 /** The folders the mod expects beside its configuration. */
-const LOADER_FOLDERS = ["LocalSkin/skins", "LocalSkin/capes", "LocalSkin/elytras"];
+const LOADER_FOLDERS = [LOCAL_SKINS_SUBFOLDER, "LocalSkin/capes", "LocalSkin/elytras"];
 /** The mod's caches: emptied at every launch so a changed skin shows at once. */
 const CACHE_FOLDERS = ["caches", "ProfileCache"];
 const SKINS_INDEX_FILE = "skins-index.json";
@@ -34,7 +34,7 @@ const USERNAME_PLACEHOLDER = "{USERNAME}";
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** The project's public skin files, addressed by player name the way the API serves them. */
-export const REMOTE_SKIN_TEMPLATE = `${DEFAULT_API_URL}${SKIN_FILES_PATH}/${USERNAME_PLACEHOLDER}.png`;
+export const REMOTE_SKIN_TEMPLATE = `${SKIN_IMAGE_BASE_URL}${USERNAME_PLACEHOLDER}.png`;
 
 /** The configuration document, keys in the order the mod writes them itself. */
 export function skinLoaderConfiguration(): Record<string, unknown> {
