@@ -9,7 +9,7 @@ import path from "node:path";
 import type { AccountRecord } from "../../contract/index.js";
 import type { HalvoraApiClient } from "../backend/api-client.js";
 import { SKIN_IMAGE_BASE_URL } from "../../contract/public-origin.js";
-import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent } from "../client-files/client-metadata.js";
+import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent, writeJson } from "../client-files/client-metadata.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { writeFileAtomic } from "../data/atomic-file.js";
 import { asRecord } from "../data/plain-data.js";
@@ -77,7 +77,7 @@ export function skinsIndexPath(clientDir: string): string {
 export async function ensureHalvoraSkinLoader(serverId: string): Promise<void> {
   const loader = skinLoaderFolder(configuredClientPath(serverId));
   for (const folder of LOADER_FOLDERS) await mkdir(path.join(loader, ...folder.split("/")), { recursive: true });
-  await writeFileAtomic(path.join(loader, CONFIG_FILE), JSON.stringify(skinLoaderConfiguration(), null, 2));
+  await writeJson(path.join(loader, CONFIG_FILE), skinLoaderConfiguration());
   for (const folder of CACHE_FOLDERS) await rm(path.join(loader, folder), { recursive: true, force: true });
 }
 
@@ -126,7 +126,6 @@ export async function syncAccountSkin(
   const indexFile = skinsIndexPath(clientDir);
   const oldIndex = await readIndex(indexFile);
   await mkdir(skins, { recursive: true });
-  await mkdir(path.dirname(indexFile), { recursive: true });
 
   const newIndex: Record<string, string> = {};
   if (SHA256_HEX.test(digest)) {
@@ -147,5 +146,5 @@ export async function syncAccountSkin(
     if (!isValidLogin(old) || kept.includes(old.toLowerCase())) continue;
     await removeIfPresent(path.join(skins, `${old}.png`));
   }
-  await writeFileAtomic(indexFile, JSON.stringify(newIndex, null, 2));
+  await writeJson(indexFile, newIndex);
 }
