@@ -13,7 +13,6 @@ import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent, writeJson } from "../c
 import { configuredClientPath } from "../clients/client-locations.js";
 import { writeFileAtomic } from "../data/atomic-file.js";
 import { asRecord } from "../data/plain-data.js";
-import { state } from "../main-state.js";
 import { isValidLogin } from "./local-accounts.js";
 import {
   LOCAL_SKINS_SUBFOLDER,
@@ -106,10 +105,7 @@ async function readIndex(file: string): Promise<Record<string, string>> {
  * message when the answer is another account's, the login cannot name a file, or the download
  * does not match; the old skin file and index then stay.
  */
-export async function syncAccountSkin(
-  serverId: string,
-  account: SkinAccount = { client: state.apiClient, user: state.currentUser },
-): Promise<void> {
+export async function syncAccountSkin(serverId: string, account: SkinAccount): Promise<void> {
   const { client, user } = account;
   if (!client || !user) return;
   const answer = asRecord(asRecord(await client.me()).user);
