@@ -8,12 +8,11 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { AccountRecord } from "../../contract/index.js";
 import type { HalvoraApiClient } from "../backend/api-client.js";
-import { DEFAULT_API_URL, SKIN_FILES_PATH } from "../../contract/public-origin.js";
-import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent } from "../client-files/client-metadata.js";
+import { SKIN_IMAGE_BASE_URL } from "../../contract/public-origin.js";
+import { LAUNCHER_SUBFOLDER, pathExists, removeIfPresent, writeJson } from "../client-files/client-metadata.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { writeFileAtomic } from "../data/atomic-file.js";
 import { asRecord } from "../data/plain-data.js";
-import { state } from "../main-state.js";
 import { isValidLogin } from "./local-accounts.js";
 import {
   LOCAL_SKINS_SUBFOLDER,
@@ -25,7 +24,7 @@ import {
 /** Where the mod reads its configuration, in its own folder. */
 const CONFIG_FILE = "CustomSkinLoader.json";
 /** The folders the mod expects beside its configuration. */
-const LOADER_FOLDERS = ["LocalSkin/skins", "LocalSkin/capes", "LocalSkin/elytras"];
+const LOADER_FOLDERS = [LOCAL_SKINS_SUBFOLDER, "LocalSkin/capes", "LocalSkin/elytras"];
 /** The mod's caches: emptied at every launch so a changed skin shows at once. */
 const CACHE_FOLDERS = ["caches", "ProfileCache"];
 const SKINS_INDEX_FILE = "skins-index.json";
@@ -34,7 +33,7 @@ const USERNAME_PLACEHOLDER = "{USERNAME}";
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** The project's public skin files, addressed by player name the way the API serves them. */
-export const REMOTE_SKIN_TEMPLATE = `${DEFAULT_API_URL}${SKIN_FILES_PATH}/${USERNAME_PLACEHOLDER}.png`;
+export const REMOTE_SKIN_TEMPLATE = `${SKIN_IMAGE_BASE_URL}${USERNAME_PLACEHOLDER}.png`;
 
 /** The configuration document, keys in the order the mod writes them itself. */
 export function skinLoaderConfiguration(): Record<string, unknown> {
@@ -77,7 +76,7 @@ export function skinsIndexPath(clientDir: string): string {
 export async function ensureHalvoraSkinLoader(serverId: string): Promise<void> {
   const loader = skinLoaderFolder(configuredClientPath(serverId));
   for (const folder of LOADER_FOLDERS) await mkdir(path.join(loader, ...folder.split("/")), { recursive: true });
-  await writeFileAtomic(path.join(loader, CONFIG_FILE), JSON.stringify(skinLoaderConfiguration(), null, 2));
+  await writeJson(path.join(loader, CONFIG_FILE), skinLoaderConfiguration());
   for (const folder of CACHE_FOLDERS) await rm(path.join(loader, folder), { recursive: true, force: true });
 }
 
@@ -106,10 +105,7 @@ async function readIndex(file: string): Promise<Record<string, string>> {
  * message when the answer is another account's, the login cannot name a file, or the download
  * does not match; the old skin file and index then stay.
  */
-export async function syncAccountSkin(
-  serverId: string,
-  account: SkinAccount = { client: state.apiClient, user: state.currentUser },
-): Promise<void> {
+export async function syncAccountSkin(serverId: string, account: SkinAccount): Promise<void> {
   const { client, user } = account;
   if (!client || !user) return;
   const answer = asRecord(asRecord(await client.me()).user);
@@ -126,7 +122,6 @@ export async function syncAccountSkin(
   const indexFile = skinsIndexPath(clientDir);
   const oldIndex = await readIndex(indexFile);
   await mkdir(skins, { recursive: true });
-  await mkdir(path.dirname(indexFile), { recursive: true });
 
   const newIndex: Record<string, string> = {};
   if (SHA256_HEX.test(digest)) {
@@ -147,5 +142,5 @@ export async function syncAccountSkin(
     if (!isValidLogin(old) || kept.includes(old.toLowerCase())) continue;
     await removeIfPresent(path.join(skins, `${old}.png`));
   }
-  await writeFileAtomic(indexFile, JSON.stringify(newIndex, null, 2));
+  await writeJson(indexFile, newIndex);
 }

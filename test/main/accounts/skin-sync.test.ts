@@ -13,7 +13,6 @@ import { localSkinsFolder, skinLoaderFolder } from "../../../app/main/accounts/s
 import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
 import { DEFAULT_API_URL } from "../../../app/contract/public-origin.js";
 import { configuredClientPath } from "../../../app/main/clients/client-locations.js";
-import { state } from "../../../app/main/main-state.js";
 import { sha256 } from "../../fixtures/client-folder.js";
 import { FakeProjectApi, type FakeAccount } from "../../fixtures/fake-project-api.js";
 import { useTempFolders } from "../../fixtures/launcher-folders.js";
@@ -83,8 +82,7 @@ describe("the account skin sync against the API", () => {
   });
 
   it("does nothing at all without an API client (local mode) or without an account", async () => {
-    state.apiClient = null;
-    await syncAccountSkin("calderis");
+    await syncAccountSkin("calderis", { client: null, user: signedIn(steve).user });
     await syncAccountSkin("calderis", { client: signedIn(steve).client, user: null });
     assert.ok(!existsSync(clientDir), "no folder and no index made");
     assert.equal(api.requests.length, 0);

@@ -281,7 +281,6 @@ describe("the player edition", () => {
   });
 });
 
-/** A status frame as a game server sends it. */
 describe("test-server probe", () => {
   let api: FakeProjectApi;
   before(async () => {
