@@ -4,7 +4,7 @@
  * manager's panel at the end of the block.
  */
 import { ADMIN_EDITION_TITLE, type BootstrapState } from "../../contract/index.js";
-import { failureMessage } from "../formatting.js";
+import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { INFRASTRUCTURE_TEXTS } from "./admin-texts.js";
 import { initTestServerManager } from "./test-server-manager.js";
@@ -47,7 +47,7 @@ export async function applyInfrastructureOrigin(): Promise<boolean> {
       await window.halvora.saveAdminInfrastructure(field.value.trim()),
       INFRASTRUCTURE_TEXTS.applyFailed,
     );
-    const accepted = String(answer.origin ?? "");
+    const accepted = textOf(answer.origin);
     field.value = accepted;
     setInfrastructureStatus(accepted ? INFRASTRUCTURE_TEXTS.accepted(accepted) : INFRASTRUCTURE_TEXTS.savedPublic);
     return true;
@@ -75,7 +75,7 @@ function applyAdminLook(): void {
 async function showStoredOrigin(): Promise<Partial<BootstrapState>> {
   try {
     const bootstrap = await window.halvora.bootstrap();
-    const stored = String(bootstrap?.settings?.adminInfrastructureOrigin ?? "");
+    const stored = textOf(bootstrap?.settings?.adminInfrastructureOrigin);
     origin.field.value = stored;
     setInfrastructureStatus(stored ? INFRASTRUCTURE_TEXTS.stored(stored) : INFRASTRUCTURE_TEXTS.publicInUse);
     return bootstrap;

@@ -7,7 +7,7 @@
  */
 import type { AdminTestPreset, BootstrapState } from "../../contract/index.js";
 import { escapeAttribute } from "../markup.js";
-import { failureMessage } from "../formatting.js";
+import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 import { probeReport } from "./probe-report.js";
@@ -186,7 +186,7 @@ export async function onDeletePresetClick(event: Event): Promise<void> {
   try {
     const answer = requireOk(await window.halvora.deleteAdminTestServer(preset.id), MANAGER_TEXTS.deleteFailed);
     presets = Array.isArray(answer.presets) ? answer.presets : presets.filter((stored) => stored.id !== preset.id);
-    activeId = String(answer.activeId ?? "");
+    activeId = textOf(answer.activeId);
     if (!activeId) applyActivePresetToSettings();
     if (editingId === preset.id) resetPresetForm();
     setTestServerStatus(MANAGER_TEXTS.deleted);
@@ -213,7 +213,7 @@ export async function savePresetFromForm(): Promise<void> {
     );
     if (Array.isArray(answer.presets)) presets = answer.presets;
     const edited = editingId !== "";
-    activeId = String(answer.activeId ?? "") || activeId;
+    activeId = textOf(answer.activeId) || activeId;
     if (answer.preset && activeId === answer.preset.id) applyActivePresetToSettings(answer.preset);
     setTestServerStatus(edited ? MANAGER_TEXTS.changesSaved : MANAGER_TEXTS.added);
     resetPresetForm();
@@ -266,7 +266,7 @@ export function initTestServerManager(bootstrap: Partial<BootstrapState>, style:
     settingsFields: byId("testServerFields"),
   };
   presets = Array.isArray(bootstrap.adminTestServers) ? bootstrap.adminTestServers : [];
-  activeId = String(bootstrap.activeAdminTestServerId ?? "");
+  activeId = textOf(bootstrap.activeAdminTestServerId);
   editingId = "";
   elements.probeButton.addEventListener("click", onProbeFormClick);
   elements.saveButton.addEventListener("click", () => void savePresetFromForm());
