@@ -5,13 +5,12 @@
  * main process; each operation changes the copy only when its own answer arrives, so overlapping
  * requests settle in the order their answers come back.
  */
-import type { AdminTestPreset, BootstrapState } from "../../contract/index.js";
+import { DEFAULT_TEST_PORT, type AdminTestPreset, type BootstrapState } from "../../contract/index.js";
 import { escapeAttribute } from "../markup.js";
 import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 import { probeReport } from "./probe-report.js";
-import { DEFAULT_TEST_PORT } from "./test-server-panel.js";
 
 /** The class of the status line's error look; the page's style sheet paints it in the danger colour. */
 const ERROR_CLASS = "admin-setting-error";
