@@ -7,10 +7,10 @@ import { ADMIN_EDITION_TITLE, type BootstrapState } from "../../contract/index.j
 import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { INFRASTRUCTURE_TEXTS } from "./admin-texts.js";
+import { writeStatusLine } from "./status-line.js";
 import { initTestServerManager } from "./test-server-manager.js";
 import { buildTestServerPanel, buildTestServerStyle } from "./test-server-panel.js";
 
-const ERROR_CLASS = "admin-setting-error";
 const BADGE_CLASS = "admin-edition-badge";
 const BADGE_TEXT = "ADMIN";
 /** A settings save goes first; the typed origin follows it this long after the form's submit. */
@@ -29,8 +29,7 @@ let origin: OriginElements;
 
 /** Writes the infrastructure status line as plain text, in the error look exactly when `isError`. */
 export function setInfrastructureStatus(text: string, isError = false): void {
-  origin.status.textContent = text;
-  origin.status.classList.toggle(ERROR_CLASS, isError);
+  writeStatusLine(origin.status, text, isError);
 }
 
 /**

@@ -11,9 +11,7 @@ import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 import { probeReport } from "./probe-report.js";
-
-/** The class of the status line's error look; the page's style sheet paints it in the danger colour. */
-const ERROR_CLASS = "admin-setting-error";
+import { writeStatusLine } from "./status-line.js";
 
 /** Any record with a host and a port; a preset is one. */
 export interface ProbeTarget {
@@ -46,8 +44,7 @@ const byId = <E extends HTMLElement>(id: string) => document.getElementById(id) 
 
 /** Writes the manager's status line as plain text; a new report replaces the previous one. */
 export function setTestServerStatus(text?: string, isError = false): void {
-  elements.status.textContent = text ?? "";
-  elements.status.classList.toggle(ERROR_CLASS, isError);
+  writeStatusLine(elements.status, text ?? "", isError);
 }
 
 function presetById(id: string | undefined): AdminTestPreset | undefined {
