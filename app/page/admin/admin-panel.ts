@@ -28,7 +28,7 @@ interface OriginElements {
 let origin: OriginElements;
 
 /** Writes the infrastructure status line as plain text, in the error look exactly when `isError`. */
-export function setInfrastructureStatus(text: string, isError = false): void {
+function setInfrastructureStatus(text: string, isError = false): void {
   writeStatusLine(origin.status, text, isError);
 }
 
@@ -38,7 +38,7 @@ export function setInfrastructureStatus(text: string, isError = false): void {
  * candidate that answered, perhaps with the default port added or dropped); on failure it keeps the
  * typed text. Applies are not serialised: the answer that arrives last decides what is shown.
  */
-export async function applyInfrastructureOrigin(): Promise<boolean> {
+async function applyInfrastructureOrigin(): Promise<boolean> {
   const { field, applyButton } = origin;
   applyButton.disabled = true;
   try {

@@ -14,7 +14,7 @@ import { probeReport } from "./probe-report.js";
 import { writeStatusLine } from "./status-line.js";
 
 /** Any record with a host and a port; a preset is one. */
-export interface ProbeTarget {
+interface ProbeTarget {
   host: unknown;
   port: unknown;
 }
@@ -43,7 +43,7 @@ let editingId = "";
 const byId = <E extends HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
 /** Writes the manager's status line as plain text; a new report replaces the previous one. */
-export function setTestServerStatus(text?: string, isError = false): void {
+function setTestServerStatus(text?: string, isError = false): void {
   writeStatusLine(elements.status, text ?? "", isError);
 }
 
@@ -52,7 +52,7 @@ function presetById(id: string | undefined): AdminTestPreset | undefined {
 }
 
 /** Probes the game server at `target` and the API; `button` is disabled until the answer arrives. */
-export async function probeTestServer(target: ProbeTarget, button: HTMLButtonElement): Promise<void> {
+async function probeTestServer(target: ProbeTarget, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   setTestServerStatus(MANAGER_TEXTS.probing);
   try {
@@ -70,7 +70,7 @@ export async function probeTestServer(target: ProbeTarget, button: HTMLButtonEle
 }
 
 /** The form's host and port when the form has a host, else the settings form's pair. */
-export function onProbeFormClick(event: Event): void {
+function onProbeFormClick(event: Event): void {
   const formHost = elements.hostInput.value.trim();
   const host = formHost || (elements.settingsHost?.value ?? "");
   const portText = formHost ? elements.portInput.value : (elements.settingsPort?.value ?? "");
@@ -79,7 +79,7 @@ export function onProbeFormClick(event: Event): void {
 }
 
 /** Empties the form and returns it to add mode; the status line stays. */
-export function resetPresetForm(): void {
+function resetPresetForm(): void {
   editingId = "";
   elements.nameInput.value = "";
   elements.hostInput.value = "";
@@ -92,7 +92,7 @@ export function resetPresetForm(): void {
  * Shows `preset` (or none) in the settings form's test-server fields. Saves nothing: the main
  * process stored the same test-server record when it answered.
  */
-export function applyActivePresetToSettings(preset?: AdminTestPreset): void {
+function applyActivePresetToSettings(preset?: AdminTestPreset): void {
   const { settingsSwitch, settingsHost, settingsPort, settingsFields } = elements;
   if (!settingsSwitch || !settingsHost || !settingsPort) return;
   settingsSwitch.checked = Boolean(preset);
@@ -120,7 +120,7 @@ function presetRowMarkup(preset: AdminTestPreset): string {
 }
 
 /** Rebuilds every row from the working copy, or shows the empty-list placeholder. */
-export function renderPresetList(): void {
+function renderPresetList(): void {
   const { list } = elements;
   if (presets.length === 0) {
     list.innerHTML = `<p class="test-server-preset-empty">${MANAGER_TEXTS.empty}</p>`;
@@ -145,7 +145,7 @@ function onProbePresetClick(event: Event): void {
 }
 
 /** Makes the row's preset the active test server. */
-export async function onUsePresetClick(event: Event): Promise<void> {
+async function onUsePresetClick(event: Event): Promise<void> {
   const button = event.currentTarget as HTMLButtonElement;
   const id = button.dataset.usePreset ?? "";
   button.disabled = true;
@@ -163,7 +163,7 @@ export async function onUsePresetClick(event: Event): Promise<void> {
 }
 
 /** Puts the row's preset into the form in edit mode; sends nothing. */
-export function onEditPresetClick(event: Event): void {
+function onEditPresetClick(event: Event): void {
   const preset = presetById((event.currentTarget as HTMLElement).dataset.editPreset);
   if (!preset) return;
   editingId = preset.id;
@@ -176,7 +176,7 @@ export function onEditPresetClick(event: Event): void {
 }
 
 /** Deletes the row's preset once the operator confirms; disables nothing meanwhile. */
-export async function onDeletePresetClick(event: Event): Promise<void> {
+async function onDeletePresetClick(event: Event): Promise<void> {
   const preset = presetById((event.currentTarget as HTMLElement).dataset.deletePreset);
   if (!preset || !window.confirm(MANAGER_TEXTS.confirmDelete(preset))) return;
   try {
@@ -193,7 +193,7 @@ export async function onDeletePresetClick(event: Event): Promise<void> {
 }
 
 /** Adds the form's preset (add mode) or saves the edited one; a failure keeps the form as it is. */
-export async function savePresetFromForm(): Promise<void> {
+async function savePresetFromForm(): Promise<void> {
   const { saveButton } = elements;
   saveButton.disabled = true;
   setTestServerStatus();
@@ -222,7 +222,7 @@ export async function savePresetFromForm(): Promise<void> {
 }
 
 /** Switches the test server off; the presets stay. */
-export async function disableTestServer(): Promise<void> {
+async function disableTestServer(): Promise<void> {
   const { disableButton } = elements;
   disableButton.disabled = true;
   try {

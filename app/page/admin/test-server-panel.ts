@@ -6,7 +6,7 @@ import { DEFAULT_TEST_PORT } from "../../contract/index.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 
 /** The panel's style class; every rule of the manager's style text hangs below it. */
-export const MANAGER_CLASS = "test-server-manager";
+const MANAGER_CLASS = "test-server-manager";
 
 const PANEL_MARKUP = `
 <div class="test-server-manager-head">
