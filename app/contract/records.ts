@@ -12,6 +12,9 @@ export interface TestServerSettings {
   port: number;
 }
 
+/** The test server's port when none is given. */
+export const DEFAULT_TEST_PORT = 25565;
+
 /** The settings record as the main process stores it and answers it. */
 export interface LauncherSettings {
   font: string;

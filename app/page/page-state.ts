@@ -2,12 +2,13 @@
  * The page's one state record and its settings defaults. Every page module reads and writes
  * `pageState` directly: there is no store, no change notification and no second copy.
  */
-import type {
-  AccountRecord,
-  BootstrapState,
-  LaunchProgress,
-  LauncherSettings,
-  ClientState,
+import {
+  DEFAULT_TEST_PORT,
+  type AccountRecord,
+  type BootstrapState,
+  type LaunchProgress,
+  type LauncherSettings,
+  type ClientState,
 } from "../contract/index.js";
 
 /**
@@ -36,7 +37,7 @@ export const DEFAULT_SETTINGS: Readonly<PageSettings> = Object.freeze({
   javaPath: "",
   clientPath: "",
   testPlayerName: "",
-  testServer: Object.freeze({ enabled: false, host: "", port: 25565 }),
+  testServer: Object.freeze({ enabled: false, host: "", port: DEFAULT_TEST_PORT }),
 });
 
 export type AuthMode = "login" | "register";

@@ -4,13 +4,13 @@
  * manager's panel at the end of the block.
  */
 import { ADMIN_EDITION_TITLE, type BootstrapState } from "../../contract/index.js";
-import { failureMessage } from "../formatting.js";
+import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { INFRASTRUCTURE_TEXTS } from "./admin-texts.js";
+import { writeStatusLine } from "./status-line.js";
 import { initTestServerManager } from "./test-server-manager.js";
 import { buildTestServerPanel, buildTestServerStyle } from "./test-server-panel.js";
 
-const ERROR_CLASS = "admin-setting-error";
 const BADGE_CLASS = "admin-edition-badge";
 const BADGE_TEXT = "ADMIN";
 /** A settings save goes first; the typed origin follows it this long after the form's submit. */
@@ -28,9 +28,8 @@ interface OriginElements {
 let origin: OriginElements;
 
 /** Writes the infrastructure status line as plain text, in the error look exactly when `isError`. */
-export function setInfrastructureStatus(text: string, isError = false): void {
-  origin.status.textContent = text;
-  origin.status.classList.toggle(ERROR_CLASS, isError);
+function setInfrastructureStatus(text: string, isError = false): void {
+  writeStatusLine(origin.status, text, isError);
 }
 
 /**
@@ -39,7 +38,7 @@ export function setInfrastructureStatus(text: string, isError = false): void {
  * candidate that answered, perhaps with the default port added or dropped); on failure it keeps the
  * typed text. Applies are not serialised: the answer that arrives last decides what is shown.
  */
-export async function applyInfrastructureOrigin(): Promise<boolean> {
+async function applyInfrastructureOrigin(): Promise<boolean> {
   const { field, applyButton } = origin;
   applyButton.disabled = true;
   try {
@@ -47,7 +46,7 @@ export async function applyInfrastructureOrigin(): Promise<boolean> {
       await window.halvora.saveAdminInfrastructure(field.value.trim()),
       INFRASTRUCTURE_TEXTS.applyFailed,
     );
-    const accepted = String(answer.origin ?? "");
+    const accepted = textOf(answer.origin);
     field.value = accepted;
     setInfrastructureStatus(accepted ? INFRASTRUCTURE_TEXTS.accepted(accepted) : INFRASTRUCTURE_TEXTS.savedPublic);
     return true;
@@ -75,7 +74,7 @@ function applyAdminLook(): void {
 async function showStoredOrigin(): Promise<Partial<BootstrapState>> {
   try {
     const bootstrap = await window.halvora.bootstrap();
-    const stored = String(bootstrap?.settings?.adminInfrastructureOrigin ?? "");
+    const stored = textOf(bootstrap?.settings?.adminInfrastructureOrigin);
     origin.field.value = stored;
     setInfrastructureStatus(stored ? INFRASTRUCTURE_TEXTS.stored(stored) : INFRASTRUCTURE_TEXTS.publicInUse);
     return bootstrap;

@@ -5,19 +5,16 @@
  * main process; each operation changes the copy only when its own answer arrives, so overlapping
  * requests settle in the order their answers come back.
  */
-import type { AdminTestPreset, BootstrapState } from "../../contract/index.js";
+import { DEFAULT_TEST_PORT, type AdminTestPreset, type BootstrapState } from "../../contract/index.js";
 import { escapeAttribute } from "../markup.js";
-import { failureMessage } from "../formatting.js";
+import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 import { probeReport } from "./probe-report.js";
-import { DEFAULT_TEST_PORT } from "./test-server-panel.js";
-
-/** The class of the status line's error look; the page's style sheet paints it in the danger colour. */
-const ERROR_CLASS = "admin-setting-error";
+import { writeStatusLine } from "./status-line.js";
 
 /** Any record with a host and a port; a preset is one. */
-export interface ProbeTarget {
+interface ProbeTarget {
   host: unknown;
   port: unknown;
 }
@@ -46,9 +43,8 @@ let editingId = "";
 const byId = <E extends HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
 /** Writes the manager's status line as plain text; a new report replaces the previous one. */
-export function setTestServerStatus(text?: string, isError = false): void {
-  elements.status.textContent = text ?? "";
-  elements.status.classList.toggle(ERROR_CLASS, isError);
+function setTestServerStatus(text?: string, isError = false): void {
+  writeStatusLine(elements.status, text ?? "", isError);
 }
 
 function presetById(id: string | undefined): AdminTestPreset | undefined {
@@ -56,7 +52,7 @@ function presetById(id: string | undefined): AdminTestPreset | undefined {
 }
 
 /** Probes the game server at `target` and the API; `button` is disabled until the answer arrives. */
-export async function probeTestServer(target: ProbeTarget, button: HTMLButtonElement): Promise<void> {
+async function probeTestServer(target: ProbeTarget, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   setTestServerStatus(MANAGER_TEXTS.probing);
   try {
@@ -74,7 +70,7 @@ export async function probeTestServer(target: ProbeTarget, button: HTMLButtonEle
 }
 
 /** The form's host and port when the form has a host, else the settings form's pair. */
-export function onProbeFormClick(event: Event): void {
+function onProbeFormClick(event: Event): void {
   const formHost = elements.hostInput.value.trim();
   const host = formHost || (elements.settingsHost?.value ?? "");
   const portText = formHost ? elements.portInput.value : (elements.settingsPort?.value ?? "");
@@ -83,7 +79,7 @@ export function onProbeFormClick(event: Event): void {
 }
 
 /** Empties the form and returns it to add mode; the status line stays. */
-export function resetPresetForm(): void {
+function resetPresetForm(): void {
   editingId = "";
   elements.nameInput.value = "";
   elements.hostInput.value = "";
@@ -96,7 +92,7 @@ export function resetPresetForm(): void {
  * Shows `preset` (or none) in the settings form's test-server fields. Saves nothing: the main
  * process stored the same test-server record when it answered.
  */
-export function applyActivePresetToSettings(preset?: AdminTestPreset): void {
+function applyActivePresetToSettings(preset?: AdminTestPreset): void {
   const { settingsSwitch, settingsHost, settingsPort, settingsFields } = elements;
   if (!settingsSwitch || !settingsHost || !settingsPort) return;
   settingsSwitch.checked = Boolean(preset);
@@ -124,7 +120,7 @@ function presetRowMarkup(preset: AdminTestPreset): string {
 }
 
 /** Rebuilds every row from the working copy, or shows the empty-list placeholder. */
-export function renderPresetList(): void {
+function renderPresetList(): void {
   const { list } = elements;
   if (presets.length === 0) {
     list.innerHTML = `<p class="test-server-preset-empty">${MANAGER_TEXTS.empty}</p>`;
@@ -149,7 +145,7 @@ function onProbePresetClick(event: Event): void {
 }
 
 /** Makes the row's preset the active test server. */
-export async function onUsePresetClick(event: Event): Promise<void> {
+async function onUsePresetClick(event: Event): Promise<void> {
   const button = event.currentTarget as HTMLButtonElement;
   const id = button.dataset.usePreset ?? "";
   button.disabled = true;
@@ -167,7 +163,7 @@ export async function onUsePresetClick(event: Event): Promise<void> {
 }
 
 /** Puts the row's preset into the form in edit mode; sends nothing. */
-export function onEditPresetClick(event: Event): void {
+function onEditPresetClick(event: Event): void {
   const preset = presetById((event.currentTarget as HTMLElement).dataset.editPreset);
   if (!preset) return;
   editingId = preset.id;
@@ -180,13 +176,13 @@ export function onEditPresetClick(event: Event): void {
 }
 
 /** Deletes the row's preset once the operator confirms; disables nothing meanwhile. */
-export async function onDeletePresetClick(event: Event): Promise<void> {
+async function onDeletePresetClick(event: Event): Promise<void> {
   const preset = presetById((event.currentTarget as HTMLElement).dataset.deletePreset);
   if (!preset || !window.confirm(MANAGER_TEXTS.confirmDelete(preset))) return;
   try {
     const answer = requireOk(await window.halvora.deleteAdminTestServer(preset.id), MANAGER_TEXTS.deleteFailed);
     presets = Array.isArray(answer.presets) ? answer.presets : presets.filter((stored) => stored.id !== preset.id);
-    activeId = String(answer.activeId ?? "");
+    activeId = textOf(answer.activeId);
     if (!activeId) applyActivePresetToSettings();
     if (editingId === preset.id) resetPresetForm();
     setTestServerStatus(MANAGER_TEXTS.deleted);
@@ -197,7 +193,7 @@ export async function onDeletePresetClick(event: Event): Promise<void> {
 }
 
 /** Adds the form's preset (add mode) or saves the edited one; a failure keeps the form as it is. */
-export async function savePresetFromForm(): Promise<void> {
+async function savePresetFromForm(): Promise<void> {
   const { saveButton } = elements;
   saveButton.disabled = true;
   setTestServerStatus();
@@ -213,7 +209,7 @@ export async function savePresetFromForm(): Promise<void> {
     );
     if (Array.isArray(answer.presets)) presets = answer.presets;
     const edited = editingId !== "";
-    activeId = String(answer.activeId ?? "") || activeId;
+    activeId = textOf(answer.activeId) || activeId;
     if (answer.preset && activeId === answer.preset.id) applyActivePresetToSettings(answer.preset);
     setTestServerStatus(edited ? MANAGER_TEXTS.changesSaved : MANAGER_TEXTS.added);
     resetPresetForm();
@@ -226,7 +222,7 @@ export async function savePresetFromForm(): Promise<void> {
 }
 
 /** Switches the test server off; the presets stay. */
-export async function disableTestServer(): Promise<void> {
+async function disableTestServer(): Promise<void> {
   const { disableButton } = elements;
   disableButton.disabled = true;
   try {
@@ -266,7 +262,7 @@ export function initTestServerManager(bootstrap: Partial<BootstrapState>, style:
     settingsFields: byId("testServerFields"),
   };
   presets = Array.isArray(bootstrap.adminTestServers) ? bootstrap.adminTestServers : [];
-  activeId = String(bootstrap.activeAdminTestServerId ?? "");
+  activeId = textOf(bootstrap.activeAdminTestServerId);
   editingId = "";
   elements.probeButton.addEventListener("click", onProbeFormClick);
   elements.saveButton.addEventListener("click", () => void savePresetFromForm());

@@ -2,13 +2,11 @@
  * The test-server manager's panel: its constant markup (no user data; the preset rows are drawn
  * later) and its own style element, both built once at start-up of the admin page.
  */
+import { DEFAULT_TEST_PORT } from "../../contract/index.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
 
-/** The test server's port when none is given, as the main process's address rules use it. */
-export const DEFAULT_TEST_PORT = 25565;
-
 /** The panel's style class; every rule of the manager's style text hangs below it. */
-export const MANAGER_CLASS = "test-server-manager";
+const MANAGER_CLASS = "test-server-manager";
 
 const PANEL_MARKUP = `
 <div class="test-server-manager-head">
