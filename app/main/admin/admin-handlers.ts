@@ -3,12 +3,13 @@
  * clients rebuilt for it), the status probe of a local test game server, and the named test-server
  * presets with the active one. Every request is refused in the player edition.
  */
-import type {
-  AdminProbeResult,
-  AdminTestPreset,
-  LauncherSettings,
-  RequestAnswer,
-  TestServerSettings,
+import {
+  DEFAULT_TEST_PORT,
+  type AdminProbeResult,
+  type AdminTestPreset,
+  type LauncherSettings,
+  type RequestAnswer,
+  type TestServerSettings,
 } from "../../contract/index.js";
 import type { BridgeSender } from "../../shell/bridge-transport.js";
 import { MAX_ADMIN_TEST_PRESETS, normalizeAdminTestPreset, normalizedAdminTestPresets } from "./admin-presets.js";
@@ -20,11 +21,7 @@ import { connectionLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { asRecord } from "../data/plain-data.js";
-import {
-  DEFAULT_TEST_PORT,
-  normalizeAdminInfrastructureOrigin,
-  normalizeTestServerSettings,
-} from "./test-server-target.js";
+import { normalizeAdminInfrastructureOrigin, normalizeTestServerSettings } from "./test-server-target.js";
 import { failureText } from "../failure-text.js";
 
 export const ADMIN_ONLY = "Эта функция доступна только в Admin Launcher.";

@@ -2,13 +2,12 @@
  * Rules that keep the admin edition's test server and local infrastructure on the local network.
  * Pure functions; a refusal is an error whose Russian message the callers pass on to the page.
  */
-import type { TestServerSettings } from "../../contract/index.js";
+import { DEFAULT_TEST_PORT, type TestServerSettings } from "../../contract/index.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { asRecord } from "../data/plain-data.js";
 
 export type { TestServerSettings };
 
-export const DEFAULT_TEST_PORT = 25565;
 export const DEFAULT_ADMIN_INFRASTRUCTURE_PORT = 8081;
 
 const PRIVATE_RANGES_TEXT = "10.0.0.0/8, 127.0.0.0/8, 192.168.0.0/16, 172.16.0.0/12, 169.254.0.0/16";

@@ -2,14 +2,14 @@
  * The built-in default data document and the defaults it is made of. Frozen: every reader that needs
  * a document of its own takes a copy (`defaultData` in the data file module).
  */
-import type {
-  LauncherConfiguration,
-  LauncherSettings,
-  NewsRecord,
-  ServerRecord,
-  SocialLinks,
+import {
+  DEFAULT_TEST_PORT,
+  type LauncherConfiguration,
+  type LauncherSettings,
+  type NewsRecord,
+  type ServerRecord,
+  type SocialLinks,
 } from "../../contract/index.js";
-import { DEFAULT_TEST_PORT } from "../admin/test-server-target.js";
 
 /** The format version of the data file and of the preferences backup. */
 export const DATA_VERSION = 17;

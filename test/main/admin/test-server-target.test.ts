@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   DEFAULT_ADMIN_INFRASTRUCTURE_PORT,
-  DEFAULT_TEST_PORT,
   adminInfrastructureCandidates,
   infrastructureAssetUrl,
   isPrivateIpv4,
   normalizeAdminInfrastructureOrigin,
   normalizeTestServerSettings,
 } from "../../../app/main/admin/test-server-target.js";
+import { DEFAULT_TEST_PORT } from "../../../app/contract/index.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/contract/public-origin.js";
 
 test("the exported default ports are the ones the settings and the probe apply", () => {
