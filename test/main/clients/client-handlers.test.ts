@@ -18,7 +18,7 @@ import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { LAUNCHER_LOG_NAME } from "../../../app/main/diagnostics/diagnostic-log.js";
 import { state } from "../../../app/main/main-state.js";
 import { NO_STORAGE, buildClientFolder, fixedManifestSource, manifestDocument } from "../../fixtures/client-folder.js";
-import { useTempFolders } from "../../fixtures/launcher-folders.js";
+import { loggedDetails, useTempFolders } from "../../fixtures/launcher-folders.js";
 
 const folders = useTempFolders();
 after(() => {
@@ -34,15 +34,6 @@ let serial = 0;
 function maintenance(on: boolean, message = "") {
   const data = readData();
   writeData({ ...data, launcher: { ...data.launcher, maintenance: on, maintenanceMessage: message } });
-}
-
-function logged(event: string): Record<string, unknown>[] {
-  const file = path.join(folders.userData, "logs", LAUNCHER_LOG_NAME);
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line.split(" ")[1] === event)
-    .map((line) => JSON.parse(line.slice(line.indexOf("{"))));
 }
 
 const resolved: string[] = [];
@@ -65,7 +56,12 @@ describe("the client requests", () => {
     const answer = await handleGetClientStateRequest(serverId);
     assert.deepEqual(answer, { status: "READY", installPath: folderOf(serverId), version: "5", files: 1 });
     assert.deepEqual({ ...lastClientStates().get(serverId), checkedAt: 0 }, { ...answer, checkedAt: 0 });
-    assert.deepEqual(logged("client.state").at(-1), { serverId, status: "READY", error: null, version: "5" });
+    assert.deepEqual(loggedDetails(folders, "client.state").at(-1), {
+      serverId,
+      status: "READY",
+      error: null,
+      version: "5",
+    });
   });
 
   const gated: [name: string, handler: (serverId: string) => Promise<ClientState>][] = [
@@ -91,7 +87,7 @@ describe("the client requests", () => {
     const answer = await handleInstallClientRequest(serverId);
     assert.equal(answer.status, "ERROR", "the storage here refuses every file");
     assert.equal(lastClientStates().get(serverId)?.status, "ERROR");
-    assert.deepEqual(logged("client.install.result").at(-1), {
+    assert.deepEqual(loggedDetails(folders, "client.install.result").at(-1), {
       serverId,
       status: "ERROR",
       error: (answer as { error: string }).error,

@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import path from "node:path";
 import { after, describe, it } from "node:test";
 import { HttpFileStorageProvider, HttpManifestProvider } from "../../../app/main/client-files/index.js";
 import {
@@ -10,10 +8,9 @@ import {
   retryingStorageProvider,
   withClientTransportRetries,
 } from "../../../app/main/clients/client-sources.js";
-import { LAUNCHER_LOG_NAME } from "../../../app/main/diagnostics/diagnostic-log.js";
 import { manifestDocument } from "../../fixtures/client-folder.js";
 import { type RouteHandler, startFakeFileStorage } from "../../fixtures/fake-file-storage.js";
-import { useTempFolders } from "../../fixtures/launcher-folders.js";
+import { loggedDetails, useTempFolders } from "../../fixtures/launcher-folders.js";
 
 const folders = useTempFolders();
 const host = await startFakeFileStorage();
@@ -25,19 +22,6 @@ after(async () => {
 const MANIFEST = manifestDocument([{ path: "a.txt", content: "a" }], "7");
 let serial = 0;
 const unique = (name: string) => `${name}-${(serial += 1)}`;
-
-function logLines(event: string): Record<string, unknown>[] {
-  let text = "";
-  try {
-    text = readFileSync(path.join(folders.userData, "logs", LAUNCHER_LOG_NAME), "utf8");
-  } catch {
-    return [];
-  }
-  return text
-    .split("\n")
-    .filter((line) => line.split(" ")[1] === event)
-    .map((line) => JSON.parse(line.slice(line.indexOf("{"))));
-}
 
 /** An address on 127.0.0.1 where nothing listens: every request fails at connection level. */
 async function closedOrigin(): Promise<string> {
@@ -147,7 +131,7 @@ describe("retryingManifestProvider", () => {
     assert.equal((await retried.getManifest(id)).version, "7");
     assert.equal(host.requests.filter((request) => request === `/retry/${id}`).length, 3);
     assert.deepEqual(
-      logLines("client.manifest.retry")
+      loggedDetails(folders, "client.manifest.retry")
         .filter((line) => line.serverId === id)
         .map((line) => line.attempt),
       [2, 3],
@@ -178,7 +162,7 @@ describe("retryingManifestProvider", () => {
     assert.equal((await withFallback.getManifest(id)).version, "7");
     assert.ok(performance.now() - started >= 1_500);
     assert.equal(host.requests.filter((request) => request === `/public/${id}`).length, 1);
-    const [fallback] = logLines("client.manifest.fallback").filter((line) => line.serverId === id);
+    const [fallback] = loggedDetails(folders, "client.manifest.fallback").filter((line) => line.serverId === id);
     assert.deepEqual(fallback, {
       serverId: id,
       error: "Сервер Halvora недоступен: нет соединения. Попробуйте ещё раз.",
@@ -211,7 +195,7 @@ describe("retryingStorageProvider", () => {
     assert.equal(body, "x");
     assert.ok(performance.now() - started >= 350);
     assert.deepEqual(
-      logLines("client.file.retry").filter((line) => line.serverId === id),
+      loggedDetails(folders, "client.file.retry").filter((line) => line.serverId === id),
       [{ serverId: id, file: "mods/a b.jar", attempt: 2, origin: "files" }],
     );
   });
@@ -230,6 +214,6 @@ describe("retryingStorageProvider", () => {
     stream.destroy();
     assert.equal(host.requests.filter((request) => request === route(`/busy/${id}`)).length, 2);
     assert.equal(host.requests.filter((request) => request === route(`/public/${id}`)).length, 1);
-    assert.equal(logLines("client.file.fallback").filter((line) => line.serverId === id).length, 1);
+    assert.equal(loggedDetails(folders, "client.file.fallback").filter((line) => line.serverId === id).length, 1);
   });
 });

@@ -1,15 +1,13 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import type { ClientState, LaunchAnswer, LauncherSettings } from "../../../app/contract/index.js";
 import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
 import { effectiveApiUrl } from "../../../app/main/backend/backend-origin.js";
 import type { ClientManager } from "../../../app/main/client-files/index.js";
 import { readData, writeData } from "../../../app/main/data/data-file.js";
-import { CONNECTIONS_LOG_NAME, LAUNCHER_LOG_NAME } from "../../../app/main/diagnostics/diagnostic-log.js";
+import { CONNECTIONS_LOG_NAME } from "../../../app/main/diagnostics/diagnostic-log.js";
 import type { LocalGameProxyOptions } from "../../../app/main/game-connection/index.js";
 import {
   handleLaunchRequest,
@@ -22,7 +20,7 @@ import { state } from "../../../app/main/main-state.js";
 import type { GameLaunchRequest, ServerConnection } from "../../../app/main/minecraft-runtime/game-launch.js";
 import type { AppWindow } from "../../../app/shell/app-window.js";
 import { FakeProjectApi, type FakeAccount } from "../../fixtures/fake-project-api.js";
-import { useTempFolders, withEdition } from "../../fixtures/launcher-folders.js";
+import { loggedDetails, useTempFolders, withEdition } from "../../fixtures/launcher-folders.js";
 import { until } from "../../fixtures/until.js";
 
 const folders = useTempFolders("halvora-launch-");
@@ -143,15 +141,6 @@ function setSettings(settings: Partial<LauncherSettings>): void {
 function setMaintenance(on: boolean, message = ""): void {
   const data = readData();
   writeData({ ...data, launcher: { ...data.launcher, maintenance: on, maintenanceMessage: message } });
-}
-
-function logged(file: string, event: string): Record<string, unknown>[] {
-  const log = path.join(folders.userData, "logs", file);
-  if (!existsSync(log)) return [];
-  return readFileSync(log, "utf8")
-    .split("\n")
-    .filter((line) => line.split(" ")[1] === event)
-    .map((line) => JSON.parse(line.slice(line.indexOf("{"))));
 }
 
 let window: WindowDouble;
@@ -342,7 +331,7 @@ describe("the launch gates", () => {
     state.lastClientStates.clear();
     state.clientManager = scriptedManager({ getState: NOT_INSTALLED }).manager;
     await handleLaunchRequest("calderis", system);
-    const ages = logged(LAUNCHER_LOG_NAME, "launch.cached-state").map((entry) => entry.cachedAgeMs);
+    const ages = loggedDetails(folders, "launch.cached-state").map((entry) => entry.cachedAgeMs);
     assert.ok(typeof ages.at(-2) === "number" && (ages.at(-2) as number) >= 60_000);
     assert.equal(ages.at(-1), null);
     assert.equal(state.lastClientStates.get("calderis")?.status, "NOT_INSTALLED", "the fetched state is remembered");
@@ -481,7 +470,7 @@ describe("a launch from the button to the running game", () => {
       ["skins-failed", 24],
       ["java", 30],
     ]);
-    assert.equal(logged(LAUNCHER_LOG_NAME, "launch.skins.error").at(-1)?.error, "Скин не скачан.");
+    assert.equal(loggedDetails(folders, "launch.skins.error").at(-1)?.error, "Скин не скачан.");
   });
 
   it("a Java setting of the wrong major fails with the Java message; a blank one uses the managed Java", async () => {
@@ -508,7 +497,7 @@ describe("a failed launch", () => {
     assert.ok(!answer.ok && /Сервер не найден/.test(answer.error));
     assert.equal(recorded.proxies.length, 0);
     assert.deepEqual(recorded.snapshots, ["nowhere"]);
-    assert.equal(logged(CONNECTIONS_LOG_NAME, "launch.failed").at(-1)?.serverId, "nowhere");
+    assert.equal(loggedDetails(folders, "launch.failed", CONNECTIONS_LOG_NAME).at(-1)?.serverId, "nowhere");
   });
 
   it("a failure after the proxy started stops it, pushes the client state back and logs the cause", async () => {
@@ -520,7 +509,7 @@ describe("a failed launch", () => {
     assert.ok(!answer.ok && answer.error === "Нет места на диске." && answer.state?.status === "READY");
     assert.equal(recorded.proxyChildren[0].killed, true);
     assert.equal(window.pushes.at(-1)?.payload.status, "READY");
-    const entry = logged(LAUNCHER_LOG_NAME, "launch.failed").at(-1)!;
+    const entry = loggedDetails(folders, "launch.failed").at(-1)!;
     assert.equal(entry.cause, "ENOSPC");
     assert.equal(entry.name, "Error");
     assert.deepEqual(window.moves, [], "the window is not hidden after a failure");
