@@ -79,6 +79,8 @@ describe("screenshots of the account and news views in every theme", { timeout: 
       );
       await view.page.click("#authButton");
       await view.page.waitForFunction(() => [...document.images].every((picture) => picture.complete));
+      // The news item the page came from fades out of its active look.
+      await view.settled();
       files.push(await view.screenshot(`account-page-${theme}${suffix}`));
       for (const file of files) assert.ok(existsSync(file), file);
     });

@@ -503,6 +503,10 @@ describe("screenshots of each theme", { timeout: 300_000 }, () => {
         await view.page.evaluate(() => document.fonts.ready);
         await view.screenshot(`hub-${theme}-${viewport.width}x${viewport.height}`);
         await view.page.click('.nav-item[data-page="settings"]');
+        // The colour wheel is painted in the frame after its page is shown, on the paused page clock;
+        // the nav items' colours fade meanwhile.
+        await view.page.clock.runFor(50);
+        await view.settled();
         await view.screenshot(`settings-${theme}-${viewport.width}x${viewport.height}`);
         assert.equal(await view.page.evaluate(() => document.documentElement.dataset.theme), theme, name);
         await view.close();
