@@ -1,8 +1,10 @@
 // Client files: install and verify of generated trees served from loopback, against curl fetching
 // the same files one after another (one process, one reused connection) plus OpenSSL's SHA-256
-// over the result, measured in the same run; the bare process-wide fetch of the same files as the
-// floor under any install; the state query of a 5,000-file client; the peak resident memory of
-// the launcher's process during install and verify; and the connections the file storage saw.
+// over the result, measured in the same run; two floors under any install: the bare process-wide
+// fetch of the same files (with its peak memory), and that fetch with each chunk digested and
+// written before the next is read, as the run does, but nothing else; the state query of a
+// 5,000-file client; the peak resident memory of the launcher's process during install and
+// verify; and the connections the file storage saw.
 // The launcher's side runs the built code (dist/) in a process of its own, without the TypeScript
 // loader this script needs, so that its memory is the product's. Everything generated lives in one
 // temporary folder, removed at the end. The machine may be shared: every figure is a median.
@@ -108,7 +110,7 @@ interface Figures {
   status?: string;
 }
 
-type LauncherAction = "install" | "verify" | "fetch" | "state";
+type LauncherAction = "install" | "verify" | "fetch" | "write" | "state";
 
 /** The launcher's process (see client-files-launcher.mjs); answers one measured action at a time. */
 function startLauncher(): (action: LauncherAction, request: Record<string, unknown>) => Promise<Figures> {
@@ -156,6 +158,7 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
   const installCpu: number[] = [];
   const verifyCpu: number[] = [];
   const baselines: number[] = [];
+  const writeFloors: number[] = [];
   const verifies: number[] = [];
   const verifyBaselines: number[] = [];
   let installPeakMb = 0;
@@ -201,9 +204,18 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
     baselines.push(fetched + opensslOver(curled, manifest));
     rmSync(curled, { recursive: true, force: true });
   }
+  running.launcher?.kill();
+  // The floors in a process of their own, so that neither they nor the installs carry the other's heap.
+  const floorLauncher = startLauncher();
   const floors: number[] = [];
-  for (let run = 0; run < RUNS; run += 1)
-    floors.push((await launcher("fetch", { origin: server.origin, manifest })).ms);
+  let fetchPeakMb = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    const fetched = await floorLauncher("fetch", { origin: server.origin, manifest });
+    floors.push(fetched.ms);
+    fetchPeakMb = Math.max(fetchPeakMb, fetched.peakRssMb);
+    const installPath = path.join(work, `floor-${run}`);
+    writeFloors.push((await floorLauncher("write", { origin: server.origin, installPath, manifest })).ms);
+  }
   running.launcher?.kill();
   running.launcher = null;
   running.peer?.kill();
@@ -220,6 +232,8 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
     installRatio: Number((install / baseline).toFixed(2)),
     installCpuMs: Math.round(median(installCpu)),
     fetchOnlyMs: Math.round(median(floors)),
+    writeFloorMs: Math.round(median(writeFloors)),
+    writeFloorRatio: Number((median(writeFloors) / baseline).toFixed(2)),
     verifyMs: Math.round(verify),
     opensslMs: Math.round(verifyBaseline),
     verifyRatio: Number((verify / verifyBaseline).toFixed(2)),
@@ -227,6 +241,7 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
     rssBeforeMb: Math.round(rssBeforeMb),
     installPeakRssMb: Math.round(installPeakMb),
     verifyPeakRssMb: Math.round(verifyPeakMb),
+    fetchOnlyPeakRssMb: Math.round(fetchPeakMb),
     connections: `${ours.connections} for ${ours.requests} requests (curl: ${theirs.connections} for ${theirs.requests})`,
   };
 }
