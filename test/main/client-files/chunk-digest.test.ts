@@ -28,8 +28,8 @@ describe("the digest of a transfer", () => {
   const cases: { why: string; size: number; chunkBytes: number }[] = [
     { why: "a small file, digested inline", size: 100_000, chunkBytes: 16_384 },
     { why: "the smallest file digested on a thread", size: OFF_THREAD_DIGEST_MIN_BYTES, chunkBytes: 65_536 },
-    { why: "chunks that straddle the shared slabs", size: 5 * MiB + 17, chunkBytes: 100_003 },
-    { why: "one chunk larger than all the shared memory together", size: 9 * MiB, chunkBytes: 9 * MiB },
+    { why: "chunks that straddle the slabs", size: 5 * MiB + 17, chunkBytes: 100_003 },
+    { why: "one chunk larger than all the slabs together", size: 9 * MiB, chunkBytes: 9 * MiB },
     { why: "chunks of one byte at the end of a slab", size: OFF_THREAD_DIGEST_MIN_BYTES + 3, chunkBytes: 1_048_575 },
   ];
   for (const { why, size, chunkBytes } of cases) {
