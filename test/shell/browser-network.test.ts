@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { ReadableStream } from "node:stream/web";
 import { after, before, describe, test } from "node:test";
 import { BrowserNetworkError, nodeCodeFor } from "../../app/shell/browser-network.js";
+import { freeLoopbackPort } from "../fixtures/loopback-port.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
 
 test("browser network errors carry the Node code of the same failure", () => {
@@ -61,10 +62,7 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const unused = http.createServer();
-    await new Promise<void>((resolve) => unused.listen(0, "127.0.0.1", resolve));
-    closedPort = (unused.address() as AddressInfo).port;
-    await new Promise((resolve) => unused.close(resolve));
+    closedPort = await freeLoopbackPort();
     // The browser refuses requests from a public origin to loopback unless told otherwise; the
     // launcher's real targets are public hosts.
     shell = await openTestWindow({ bridge: false, browserSwitches: ["--disable-features=LocalNetworkAccessChecks"] });

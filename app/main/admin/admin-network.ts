@@ -12,19 +12,7 @@ import {
 import type { AdminApiCode, AdminApiInspection } from "../../contract/index.js";
 import { asRecord } from "../data/plain-data.js";
 
-export {
-  LIMIT,
-  PING_PROTOCOL_VERSION,
-  pingLocalMinecraft,
-  readVarInt,
-  statusPacket,
-  varInt,
-  type MinecraftPingOptions,
-  type MinecraftPingTarget,
-  type PingSocket,
-  type PingSocketFactory,
-  type StatusPacketReading,
-} from "./minecraft-ping.js";
+export { pingLocalMinecraft } from "./minecraft-ping.js";
 
 /** The two requests the inspection makes of an API client. */
 export interface InspectableApiClient {

@@ -14,6 +14,7 @@ import {
 import type { MinecraftPingResult } from "../../../app/contract/index.js";
 import { GAME_VERSION, startMinecraftServer } from "../../fixtures/fake-game-server.js";
 import { statusResponse } from "../../fixtures/game-packets.js";
+import { freeLoopbackPort } from "../../fixtures/loopback-port.js";
 
 const validStatus = (fields: object = {}): string =>
   JSON.stringify({ version: { name: "Halvora 1.20.1", protocol: 763 }, players: { online: 4, max: 50 }, ...fields });
@@ -227,11 +228,7 @@ describe("pingLocalMinecraft", () => {
   });
 
   test("a port nobody listens on is refused without a connection", async () => {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    const result = await pingLocalMinecraft({ host: "127.0.0.1", port });
+    const result = await pingLocalMinecraft({ host: "127.0.0.1", port: await freeLoopbackPort() });
     assert.deepEqual(pick(result, { code: "ECONNREFUSED", tcpConnected: false }), {
       code: "ECONNREFUSED",
       tcpConnected: false,

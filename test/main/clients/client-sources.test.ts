@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
 import { after, describe, it } from "node:test";
 import { HttpFileStorageProvider, HttpManifestProvider } from "../../../app/main/client-files/index.js";
 import {
@@ -11,6 +10,7 @@ import {
 import { manifestDocument } from "../../fixtures/client-folder.js";
 import { type RouteHandler, startFakeFileStorage } from "../../fixtures/fake-file-storage.js";
 import { loggedDetails, useTempFolders } from "../../fixtures/launcher-folders.js";
+import { freeLoopbackPort } from "../../fixtures/loopback-port.js";
 
 const folders = useTempFolders();
 const host = await startFakeFileStorage();
@@ -25,11 +25,7 @@ const unique = (name: string) => `${name}-${(serial += 1)}`;
 
 /** An address on 127.0.0.1 where nothing listens: every request fails at connection level. */
 async function closedOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freeLoopbackPort()}`;
 }
 
 /** Answers `status` the first `times` requests, then `body` with 200. */
