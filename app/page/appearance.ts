@@ -5,6 +5,7 @@
  */
 import type { HalvoraBridge } from "../contract/index.js";
 import { normalizeAccentColor, shiftHexColor } from "./accent-color.js";
+import { textOf } from "./formatting.js";
 import type { PageSettings } from "./page-state.js";
 
 declare global {
@@ -37,7 +38,7 @@ export function fontScaleOf(fontSize: unknown): string {
 export function applyAppearance(settings: Partial<AppearanceFields>): void {
   const root = document.documentElement;
   const accent = normalizeAccentColor(settings);
-  root.dataset.font = String(settings.font ?? "");
+  root.dataset.font = textOf(settings.font);
   root.dataset.theme = settings.theme ? String(settings.theme) : FALLBACK_THEME;
   root.dataset.accent = "custom";
   root.dataset.liquidGlass = String(settings.liquidGlass === true);

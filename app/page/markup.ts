@@ -3,6 +3,7 @@
  * process or the API passes through `escapeHtml` (element content) or `escapeAttribute`
  * (attribute values), and picture addresses through `safeImageUrl`.
  */
+import { textOf } from "./formatting.js";
 import { DESCRIPTION_PLACEHOLDER } from "./texts.js";
 
 /** The built-in news picture, the default fallback of `safeImageUrl`. */
@@ -15,10 +16,7 @@ const ELLIPSIS = "…";
 
 /** The value as text (null and undefined give "") with &, < and > escaped; quotes stay, so not for attributes. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? "")
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;");
+  return textOf(value).replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }
 
 /** The value as text escaped for a quoted attribute value: &, <, >, " and ' become references. */
@@ -28,7 +26,7 @@ export function escapeAttribute(value: unknown): string {
 
 /** The value escaped for a quoted CSS string such as the inside of `url('…')`. */
 export function escapeCssString(value: unknown): string {
-  return String(value ?? "").replace(/["'\\]/g, (mark) => `\\${mark}`);
+  return textOf(value).replace(/["'\\]/g, (mark) => `\\${mark}`);
 }
 
 /**

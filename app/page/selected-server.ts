@@ -1,6 +1,7 @@
 /** Which server is selected, whether the launcher is closed for maintenance, and the notice that says so. */
 import type { ServerRecord } from "../contract/index.js";
 import { queryOne } from "./dom.js";
+import { textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { LAUNCHER_MAINTENANCE_DEFAULT } from "./texts.js";
 
@@ -18,7 +19,7 @@ export function launcherMaintenanceText(): string {
   if (pageState.adminEdition) return "";
   const launcher = pageState.data?.launcher;
   if (!launcher || !launcher.maintenance) return "";
-  return String(launcher.maintenanceMessage ?? "").trim() || LAUNCHER_MAINTENANCE_DEFAULT;
+  return textOf(launcher.maintenanceMessage).trim() || LAUNCHER_MAINTENANCE_DEFAULT;
 }
 
 /** Shows the hero's maintenance notice with the maintenance text as plain text, or hides it. */

@@ -45,7 +45,7 @@ const THIRD_SERVER = {
     "Портовый город для торговли и ролевой игры.*Свой рынок с аукционом*Гильдии и морские маршруты*Еженедельные события",
 };
 
-let view: PageView | undefined;
+let view: PageView;
 const suite = sceneSuite(() => view);
 
 interface Shot {
@@ -121,16 +121,15 @@ describe("the client panel at every zoom", { timeout: 300_000 }, () => {
   for (const viewport of [WINDOW_SIZES.large, WINDOW_SIZES.small]) {
     test(`ready and downloading stay inside the hero's bar at ${viewport.width}×${viewport.height}`, async () => {
       view = await openClientScene(suite.harness, { viewport, settings: { reduceMotion: true } });
-      const target = view;
-      const zoom = await target.shellZoom();
+      const zoom = await view.shellZoom();
       for (const factor of [0.9, 1, 1.1, 1.25]) {
         await zoom.set(factor);
         for (const state of ["ready", "downloading", "launching"] as const) {
-          await target.page.evaluate((record) => {
+          await view.page.evaluate((record) => {
             window.clientProbe.state.clientStates.set("calderis", record);
             window.clientProbe.renderSelectedServer();
           }, STATES[state]);
-          const fit = await target.page.evaluate(() => {
+          const fit = await view.page.evaluate(() => {
             const bar = document.querySelector(".server-hero-bar")!.getBoundingClientRect();
             const inside = [...document.querySelectorAll(".server-hero-bar *")]
               .map((element) => element.getBoundingClientRect())
