@@ -11,6 +11,7 @@ import {
 } from "../backend/api-records.js";
 import type { AdminApiCode, AdminApiInspection } from "../../contract/index.js";
 import { asRecord } from "../data/plain-data.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export { pingLocalMinecraft } from "./minecraft-ping.js";
 
@@ -78,17 +79,17 @@ export function validateLaunchPermit(
   const access = asRecord(permit?.access);
   const login = String(player.login ?? "");
   if (!PERMIT_LOGIN.test(login) || login.toLowerCase() !== String(expected.login ?? "").toLowerCase()) {
-    throw new Error("Ник в пропуске не совпадает с аккаунтом Halvora. Войдите заново.");
+    throw new PlayerFacingError("Ник в пропуске не совпадает с аккаунтом Halvora. Войдите заново.");
   }
   if (String(server.id ?? "").toLowerCase() !== String(expected.serverId ?? "").toLowerCase()) {
-    throw new Error("Пропуск получен для другого сервера.");
+    throw new PlayerFacingError("Пропуск получен для другого сервера.");
   }
   if (!isLongText(access.ticket) || !isLongText(access.preLoginProof)) {
-    throw new Error("API не выдал защищённый пропуск запуска. Вход отменён.");
+    throw new PlayerFacingError("API не выдал защищённый пропуск запуска. Вход отменён.");
   }
   const expiresAt = typeof access.expiresAt === "string" ? Date.parse(access.expiresAt) : Number.NaN;
   const now = expected.now ?? Date.now();
-  if (!(expiresAt > now + MIN_REMAINING_MS)) throw new Error("Пропуск Halvora истёк. Повторите запуск.");
+  if (!(expiresAt > now + MIN_REMAINING_MS)) throw new PlayerFacingError("Пропуск Halvora истёк. Повторите запуск.");
   return login;
 }
 

@@ -12,6 +12,7 @@ import { activePlayerLauncherMaintenance, rememberClientState } from "./client-m
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { state } from "../main-state.js";
 import { SERVER_NOT_FOUND } from "../backend/remote-refresh.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const NOT_READY = "Лаунчер ещё запускается. Повторите действие через несколько секунд.";
 
@@ -26,11 +27,11 @@ function serverIdOf(argument: unknown): string | null {
 }
 
 function unknownServer(): ClientState {
-  return errorState(new Error(SERVER_NOT_FOUND));
+  return errorState(new PlayerFacingError(SERVER_NOT_FOUND));
 }
 
 function currentManager(): ClientManager {
-  if (!state.clientManager) throw new Error(NOT_READY);
+  if (!state.clientManager) throw new PlayerFacingError(NOT_READY);
   return state.clientManager;
 }
 

@@ -4,9 +4,15 @@
  * configuration as one JSON line on standard input and answers one JSON line on standard output.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { proxyLine, type ProxyFailureLine, type ProxyReadyLine } from "../../contract/proxy-lines.js";
+import {
+  PROXY_OWN_FAILURES,
+  proxyLine,
+  type ProxyFailureLine,
+  type ProxyReadyLine,
+} from "../../contract/proxy-lines.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { failureText } from "../failure-text.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** Under an API's base URL: the endpoint that arms a launch's pre-login permit. */
 export const ARM_PATH = "/game/arm-prelogin-permit";
@@ -79,6 +85,16 @@ function terminateAndWait(child: ChildProcess, limitMs: number): Promise<void> {
   });
 }
 
+/**
+ * The text for a failure line's `error`: the proxy's own Russian texts as they are; the platform's
+ * (a port that cannot be listened on), logged and answered by the general gateway text.
+ */
+function proxyFailureText(error: unknown): string {
+  if (typeof error !== "string" || error === "") return PROXY_NOT_STARTED;
+  if (PROXY_OWN_FAILURES.includes(error)) return error;
+  return failureText(new Error(error), PROXY_NOT_STARTED);
+}
+
 function parsePort(value: unknown): number | null {
   const port = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
@@ -100,7 +116,7 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
   }
   await previousProxyExit;
   if (sequence !== startSequence) {
-    throw new Error("Запуск локального игрового шлюза прерван новым запуском.");
+    throw new PlayerFacingError("Запуск локального игрового шлюза прерван новым запуском.");
   }
 
   const configLine = proxyLine({
@@ -164,27 +180,25 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
         ready = JSON.parse(output.slice(0, lineEnd)) as typeof ready;
       } catch {
         // The parser's English text would tell the player nothing.
-        fail(new Error(PROXY_ANSWER_UNREADABLE));
+        fail(new PlayerFacingError(PROXY_ANSWER_UNREADABLE));
         return;
       }
       const port = ready && ready.ok === true ? parsePort(ready.port) : null;
       if (port === null) {
-        // The proxy's own failures are Russian; the platform's (a port that cannot be listened on) are not.
-        const message = typeof ready?.error === "string" && ready.error !== "" ? ready.error : "";
-        fail(new Error(message ? failureText(new Error(message), PROXY_NOT_STARTED) : PROXY_NOT_STARTED));
+        fail(new PlayerFacingError(proxyFailureText(ready?.error)));
         return;
       }
       accept(port);
     };
 
     const readyTimer = setTimeout(
-      () => fail(new Error(`Локальный игровой шлюз не ответил за ${timeoutMs} мс.`)),
+      () => fail(new PlayerFacingError(`Локальный игровой шлюз не ответил за ${timeoutMs} мс.`)),
       timeoutMs,
     );
     // Kept for the child's whole life: an unheard 'error' event would crash the launcher.
     child.on("error", fail);
     child.once("exit", (code, signal) => {
-      fail(new Error(`Процесс локального игрового шлюза завершился до запуска (код ${code ?? signal}).`));
+      fail(new PlayerFacingError(`Процесс локального игрового шлюза завершился до запуска (код ${code ?? signal}).`));
     });
     child.stdin?.on("error", fail);
     child.stdout?.on("error", fail);

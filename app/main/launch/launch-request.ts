@@ -39,6 +39,7 @@ import {
   stopLaunchProxy,
   type ConnectionSystem,
 } from "./server-connection.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** How long after the game's start the window hides, when the settings say so. */
 export const HIDE_AFTER_START_MS = 400;
@@ -126,7 +127,7 @@ async function runLaunch(serverId: string, system: LaunchSystem): Promise<Launch
   let clientState: ClientState | undefined = lastClientStates().get(serverId);
   if (!clientState) {
     const manager = state.clientManager;
-    const fetched = manager ? await manager.getState(serverId) : errorState(new Error(STARTING_UP));
+    const fetched = manager ? await manager.getState(serverId) : errorState(new PlayerFacingError(STARTING_UP));
     clientState = rememberClientState(serverId, fetched);
   }
   const checkedAt = (clientState as { checkedAt?: unknown }).checkedAt;
@@ -178,7 +179,7 @@ async function launchFromVerification(context: LaunchContext, system: LaunchSyst
   const { serverId, reportStage } = context;
   try {
     const manager = state.clientManager;
-    if (!manager) throw new Error(STARTING_UP);
+    if (!manager) throw new PlayerFacingError(STARTING_UP);
     reportStage({ stage: "verify", percent: 4, detail: "Проверка файлов клиента защитой доступа Halvora" });
     context.clientState = rememberClientState(serverId, await manager.verifyForLaunch(serverId));
     if (context.clientState.status === "REPAIR_REQUIRED") {
@@ -226,7 +227,7 @@ async function listedServer(context: LaunchContext): Promise<Record<string, unkn
   const answer = asRecord(await context.apiClient.fetchServers());
   const servers = Array.isArray(answer.servers) ? answer.servers : [];
   const found = servers.map(asRecord).find((server) => server.id === context.serverId);
-  if (!found) throw new Error(SERVER_NOT_FOUND);
+  if (!found) throw new PlayerFacingError(SERVER_NOT_FOUND);
   return found;
 }
 

@@ -6,6 +6,7 @@
 import { homedir } from "node:os";
 import path from "node:path";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export const LAUNCHER_MARK_ENV = "HALVORA_LAUNCHER";
 export const SERVER_ID_ENV = "HALVORA_SERVER_ID";
@@ -55,7 +56,7 @@ export function launchEnvironment(
   host: EnvironmentHost = currentEnvironmentHost(),
 ): NodeJS.ProcessEnv {
   if (typeof serverId !== "string" || !SERVER_ID.test(serverId)) {
-    throw new Error("Недопустимый идентификатор сервера для запуска игры.");
+    throw new PlayerFacingError("Недопустимый идентификатор сервера для запуска игры.");
   }
   const env: NodeJS.ProcessEnv = { ...host.env, [LAUNCHER_MARK_ENV]: "1", [SERVER_ID_ENV]: serverId };
   // Windows names its variables without regard to letter case.

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { PROXY_PARAMETERS_ERROR } from "../../../app/contract/proxy-lines.js";
 import * as proxyStart from "../../../app/main/game-connection/proxy-start.js";
 import { startLocalGameProxy, type LocalGameProxyOptions } from "../../../app/main/game-connection/proxy-start.js";
 import { PROXY_ENTRY } from "../../fixtures/proxy-process.js";
@@ -107,9 +108,14 @@ describe("startLocalGameProxy with stand-in proxies", () => {
     error: RegExp | { message: string };
   }[] = [
     {
-      why: "ok false answers its error",
-      body: `process.stdout.write(JSON.stringify({ ok: false, error: "Неверные параметры" }) + "\\n");`,
-      error: { message: "Неверные параметры" },
+      why: "ok false answers the proxy's own error",
+      body: `process.stdout.write(JSON.stringify({ ok: false, error: ${JSON.stringify(PROXY_PARAMETERS_ERROR)} }) + "\\n");`,
+      error: { message: PROXY_PARAMETERS_ERROR },
+    },
+    {
+      why: "a platform's text holding a Cyrillic path answers the general Russian text",
+      body: `process.stdout.write(JSON.stringify({ ok: false, error: "listen EACCES: permission denied /home/Иван/proxy.sock" }) + "\\n");`,
+      error: /^Error: Не удалось запустить локальный игровой шлюз\.$/,
     },
     {
       why: "ok true without a port answers the gateway message",

@@ -22,6 +22,7 @@ import type { AppWindow } from "../../../app/shell/app-window.js";
 import { FakeProjectApi, type FakeAccount } from "../../fixtures/fake-project-api.js";
 import { loggedDetails, useTempFolders, withEdition } from "../../fixtures/launcher-folders.js";
 import { until } from "../../fixtures/until.js";
+import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 const folders = useTempFolders("halvora-launch-");
 const READY: ClientState = { status: "READY", installPath: "/c", version: "5", files: 3 };
@@ -503,7 +504,7 @@ describe("a failed launch", () => {
   it("a failure after the proxy started stops it, pushes the client state back and logs the cause", async () => {
     const { system, recorded } = scriptedSystem(window);
     system.connection.writeServerList = async () => {
-      throw new Error("Нет места на диске.", { cause: new Error("ENOSPC") });
+      throw new PlayerFacingError("Нет места на диске.", { cause: new Error("ENOSPC") });
     };
     const answer = await handleLaunchRequest("calderis", system);
     assert.ok(!answer.ok && answer.error === "Нет места на диске." && answer.state?.status === "READY");
