@@ -5,7 +5,7 @@
  * launcher is under maintenance. A server id that is not a short, non-empty text names no server:
  * it is refused before anything is read, written, logged or remembered.
  */
-import type { ClientState } from "../../contract/index.js";
+import type { ClientErrorState, ClientState } from "../../contract/index.js";
 import { errorState } from "../client-files/client-state.js";
 import type { ClientManager } from "../client-files/index.js";
 import { activePlayerLauncherMaintenance, rememberClientState } from "./client-manager-main.js";
@@ -21,12 +21,13 @@ type GatedOperation = "install" | "update" | "repair" | "verify";
 /** Far longer than any server id; a longer text is no id, and would only bloat the log and the state map. */
 const MAX_SERVER_ID_LENGTH = 200;
 
-/** The argument as a server id, or null when it cannot be one. */
-function serverIdOf(argument: unknown): string | null {
+/** The argument of a request as a server id, or null when it cannot be one. */
+export function serverIdOf(argument: unknown): string | null {
   return typeof argument === "string" && argument !== "" && argument.length <= MAX_SERVER_ID_LENGTH ? argument : null;
 }
 
-function unknownServer(): ClientState {
+/** The answer to a server id that names no server. */
+export function unknownServer(): ClientErrorState {
   return errorState(new PlayerFacingError(SERVER_NOT_FOUND));
 }
 

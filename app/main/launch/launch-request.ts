@@ -16,6 +16,7 @@ import {
   rememberClientState,
   storedSettings,
 } from "../clients/client-manager-main.js";
+import { serverIdOf, unknownServer } from "../clients/client-handlers.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { errorState } from "../client-files/client-state.js";
 import { userDataFolder } from "../data/data-folder.js";
@@ -91,15 +92,20 @@ export function managedJavaFolder(major: number): string {
 /**
  * `launchClient`: takes one launch of `serverId` from its gates to the running game and answers
  * `ok` with the game's process id and version id, or `ok` false with a Russian `error` (with
- * `maintenance` for the maintenance refusal, else the client `state` of that moment). Only one
- * launch runs at a time: a second one meanwhile is refused at once. Fails instead of answering
+ * `maintenance` for the maintenance refusal, else the client `state` of that moment). An argument
+ * that cannot be a server id is refused as an unknown server before anything is read, written or
+ * logged. Only one launch runs at a time: a second one meanwhile is refused at once. Fails instead of answering
  * only when the admin edition's stored test server is refused by the address rules.
  */
 export async function handleLaunchRequest(
   argument: unknown,
   system: LaunchSystem = currentLaunchSystem(),
 ): Promise<LaunchAnswer> {
-  const serverId = typeof argument === "string" ? argument : String(argument ?? "");
+  const serverId = serverIdOf(argument);
+  if (serverId === null) {
+    const answer = unknownServer();
+    return { ok: false, state: answer, error: answer.error };
+  }
   if (state.launchInProgress) {
     const remembered = lastClientStates().get(serverId);
     return remembered
