@@ -11,6 +11,7 @@ import {
 } from "../backend/api-records.js";
 import type { AdminApiCode, AdminApiInspection } from "../../contract/index.js";
 import { asRecord } from "../data/plain-data.js";
+import { UNSECURED_PERMIT } from "./permit-texts.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export { pingLocalMinecraft } from "./minecraft-ping.js";
@@ -68,7 +69,7 @@ const MIN_REMAINING_MS = 1000;
  * own letter case. In this order, the first failure deciding: the login (3-16 of A-Z, a-z, 0-9, "_",
  * equal to the account's ignoring case), the server id (equal ignoring case), the ticket and the
  * pre-login proof (texts of at least 20 characters), the expiry (later than now plus 1 s). Each
- * failure throws a plain error with the Russian message the player sees. No side effects.
+ * failure throws a `PlayerFacingError` with the Russian message the player sees. No side effects.
  */
 export function validateLaunchPermit(
   permit: LaunchPermit | null | undefined,
@@ -85,7 +86,7 @@ export function validateLaunchPermit(
     throw new PlayerFacingError("Пропуск получен для другого сервера.");
   }
   if (!isLongText(access.ticket) || !isLongText(access.preLoginProof)) {
-    throw new PlayerFacingError("API не выдал защищённый пропуск запуска. Вход отменён.");
+    throw new PlayerFacingError(UNSECURED_PERMIT);
   }
   const expiresAt = typeof access.expiresAt === "string" ? Date.parse(access.expiresAt) : Number.NaN;
   const now = expected.now ?? Date.now();

@@ -95,7 +95,8 @@ function proxyFailureText(error: unknown): string {
   return failureText(new Error(error), PROXY_NOT_STARTED);
 }
 
-function parsePort(value: unknown): number | null {
+/** A port 1-65535 given as a number or a text of digits, else null. */
+export function parsePort(value: unknown): number | null {
   const port = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }

@@ -11,8 +11,10 @@ import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clien
 import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
+import { UNSECURED_PERMIT } from "../admin/permit-texts.js";
 import {
   ARM_PATH,
+  parsePort,
   startLocalGameProxy,
   writeHalvoraServerList,
   type LocalGameProxy,
@@ -22,6 +24,7 @@ import { liveMainWindow, shellServices, state } from "../main-state.js";
 import { bringWindowForward } from "../main-window.js";
 import type { ServerConnection } from "../minecraft-runtime/game-launch.js";
 import type { LaunchContext } from "./launch-context.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The proxy's script under the application folder, as the build lays it out. */
 const PROXY_SCRIPT = ["dist", "proxy", "halvora-game-proxy.js"];
@@ -79,6 +82,9 @@ export async function prepareServerConnection(
   const username = await system.validatePermit(permit, { serverId, login: context.user.login });
   const access = asRecord(permit.access);
   const server = asRecord(permit.server);
+  const target = adminTest
+    ? { host: context.testServer.host, port: Number(context.testServer.port) }
+    : permitServerAddress(server);
   launcherLog("launch.connection.mode", { serverId, mode });
   connectionLog("launch.connection.mode", { serverId, mode });
 
@@ -87,14 +93,12 @@ export async function prepareServerConnection(
   if (adminTest) {
     context.reportStage({ stage: "proxy", detail: "Прямое подключение к локальному тестовому серверу" });
     await client.armAdminPreLogin(serverId, firstNonEmptyText(access.preLoginProof));
-    host = context.testServer.host;
-    port = Number(context.testServer.port);
+    ({ host, port } = target);
     connectionLog("launch.connection.direct", { serverId, mode, host, port });
   } else {
     context.reportStage({ stage: "proxy", detail: "Подключение к серверу через защищённый шлюз Halvora" });
     const proxy = await system.startProxy({
-      host: firstNonEmptyText(server.host),
-      port: server.port as number | string,
+      ...target,
       proxyScriptPath: system.proxyScriptPath(),
       preLoginProof: firstNonEmptyText(access.preLoginProof),
       login: firstNonEmptyText(asRecord(permit.player).login, context.user.login),
@@ -121,6 +125,17 @@ export async function prepareServerConnection(
     accessTicket: firstNonEmptyText(access.ticket),
     accessClientIp: firstNonEmptyText(permit.clientIp),
   };
+}
+
+/**
+ * The real server the proxy is to reach, as the permit names it: a host text and a port 1-65535.
+ * A permit without them is refused with the permit check's text before any proxy starts.
+ */
+function permitServerAddress(server: Record<string, unknown>): { host: string; port: number } {
+  const host = typeof server.host === "string" ? server.host.trim() : "";
+  const port = parsePort(server.port);
+  if (!host || port === null) throw new PlayerFacingError(UNSECURED_PERMIT);
+  return { host, port };
 }
 
 /** The launched games still running; `state.gameRunning` says whether there is one. */
