@@ -59,8 +59,16 @@ function codeOf(error: unknown): string {
 }
 
 /** Whether `error` is one of ours, its message a Russian text written for the player. */
-export function isPlayerFacing(error: unknown): error is PlayerFacingError {
+function isPlayerFacing(error: unknown): error is PlayerFacingError {
   return error instanceof PlayerFacingError;
+}
+
+/**
+ * `error` itself when it is one of ours; otherwise one of ours holding the text `failureText` gives
+ * for it (logging its original), with `error` as its cause.
+ */
+export function asPlayerFacing(error: unknown, fallback: string = GENERAL_FAILURE): PlayerFacingError {
+  return isPlayerFacing(error) ? error : new PlayerFacingError(failureText(error, fallback), { cause: error });
 }
 
 function kindOf(error: unknown, fileSystemTexts: FileSystemTexts): FailureKind {

@@ -10,6 +10,7 @@ import { effectiveApiUrl } from "../backend/backend-origin.js";
 import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
 import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { asPlayerFacing } from "../failure-text.js";
 import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
 import { UNSECURED_PERMIT } from "../admin/permit-texts.js";
 import {
@@ -28,6 +29,7 @@ import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The proxy's script under the application folder, as the build lays it out. */
 const PROXY_SCRIPT = ["dist", "proxy", "halvora-game-proxy.js"];
+const CONNECTION_FAILED = "Не удалось подготовить подключение к игровому серверу.";
 /** How long after the game's end the window comes back. */
 export const SHOW_AFTER_EXIT_MS = 500;
 
@@ -65,12 +67,21 @@ export function currentConnectionSystem(): ConnectionSystem {
  * Fetches and checks this launch's permit, arms it (straight for an admin test, through a newly
  * started local proxy otherwise, kept in `context.proxy` at once), applies the default game
  * options once and writes the game's server list with the one address to use. Answers the host,
- * port and identity the game starts with; fails with the first failure of these steps.
+ * port and identity the game starts with; fails with the first failure of these steps, put into
+ * the player's Russian (a file error of the game's options or server list names no path).
  */
 export async function prepareServerConnection(
   context: LaunchContext,
   system: ConnectionSystem = currentConnectionSystem(),
 ): Promise<ServerConnection> {
+  try {
+    return await connectionFor(context, system);
+  } catch (failure) {
+    throw asPlayerFacing(failure, CONNECTION_FAILED);
+  }
+}
+
+async function connectionFor(context: LaunchContext, system: ConnectionSystem): Promise<ServerConnection> {
   const { serverId, apiClient: client, adminTest, connectionMode: mode } = context;
   context.reportStage({
     stage: "server-config",
@@ -108,7 +119,7 @@ export async function prepareServerConnection(
     context.proxy = proxy;
     host = proxy.host;
     port = proxy.port;
-    connectionLog("launch.connection.proxy", { serverId, mode });
+    connectionLog("launch.connection.proxy", { serverId, mode, pid: proxy.child.pid ?? null });
   }
 
   const clientDir = configuredClientPath(serverId);
