@@ -9,3 +9,4 @@ export {
   type LocalGameProxy,
   type LocalGameProxyOptions,
 } from "./proxy-start.js";
+export { PROXY_RECORD_FILE } from "./leftover-proxy.js";

@@ -12,6 +12,7 @@ import {
 } from "../../contract/proxy-lines.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { failureText } from "../failure-text.js";
+import { endLeftoverProxy, forgetProxy, recordProxy } from "./leftover-proxy.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** Under an API's base URL: the endpoint that arms a launch's pre-login permit. */
@@ -45,6 +46,11 @@ export interface LocalGameProxyOptions {
   /** Program that runs the proxy script; the launcher's own executable by default. */
   execPath?: string;
   timeoutMs?: number;
+  /**
+   * Where the proxy's process id is kept while it runs (in the data folder), so that a later start
+   * ends it even when this launcher process is gone by then; absent: not kept.
+   */
+  pidRecordPath?: string;
 }
 
 export interface LocalGameProxy {
@@ -59,6 +65,8 @@ export let activeProxyChild: ChildProcess | null = null;
 
 let startSequence = 0;
 let previousProxyExit: Promise<void> = Promise.resolve();
+/** The proxies this process started that have not exited: ended through their handle, not by the record. */
+const ownProxyPids = new Set<number>();
 
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -104,7 +112,8 @@ export function parsePort(value: unknown): number | null {
 /**
  * Starts the proxy for one launch and resolves once it reports the loopback port it listens on.
  * An earlier proxy still running is terminated first (its own start, if still waiting, rejects),
- * and waited for up to 2,000 ms before the new one starts; that wait is not part of `timeoutMs`.
+ * and waited for up to 2,000 ms before the new one starts; so is the proxy of an earlier launcher
+ * process that `pidRecordPath` names. That wait is not part of `timeoutMs`.
  * Rejects, with the proxy terminated, on a failure line, a line that is not JSON, a pipe or start
  * error, an exit before the ready line, or no ready line within `timeoutMs`. The caller stops the
  * proxy by killing the answered `child`.
@@ -116,6 +125,11 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
     activeProxyChild = null;
   }
   await previousProxyExit;
+  const execPath = options.execPath ?? process.execPath;
+  if (options.pidRecordPath) {
+    const identity = { execPath, scriptPath: options.proxyScriptPath };
+    await endLeftoverProxy(options.pidRecordPath, identity, PREVIOUS_PROXY_EXIT_WAIT_MS, ownProxyPids);
+  }
   if (sequence !== startSequence) {
     throw new PlayerFacingError("Запуск локального игрового шлюза прерван новым запуском.");
   }
@@ -131,7 +145,7 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
   });
   const timeoutMs = options.timeoutMs ?? PROXY_READY_TIMEOUT_MS;
 
-  const child = spawn(options.execPath ?? process.execPath, [options.proxyScriptPath], {
+  const child = spawn(execPath, [options.proxyScriptPath], {
     detached: true,
     windowsHide: true,
     stdio: ["pipe", "pipe", "ignore"],
@@ -142,6 +156,15 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
     if (activeProxyChild === child) activeProxyChild = null;
   };
   child.once("exit", forget);
+  const { pid } = child;
+  if (pid !== undefined) {
+    ownProxyPids.add(pid);
+    if (options.pidRecordPath) recordProxy(options.pidRecordPath, pid);
+    child.once("exit", () => {
+      ownProxyPids.delete(pid);
+      if (options.pidRecordPath) forgetProxy(options.pidRecordPath, pid);
+    });
+  }
   // A child that could not be started never exits; it must not hold the place of the next one.
   child.once("error", () => child.pid === undefined && forget());
 

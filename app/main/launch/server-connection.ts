@@ -8,6 +8,7 @@ import type { AppWindow } from "../../shell/app-window.js";
 import type { LaunchPermit } from "../backend/api-records.js";
 import { effectiveApiUrl } from "../backend/backend-origin.js";
 import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
+import { userDataFolder } from "../data/data-folder.js";
 import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { asPlayerFacing } from "../failure-text.js";
@@ -16,6 +17,7 @@ import { UNSECURED_PERMIT } from "../admin/permit-texts.js";
 import {
   ARM_PATH,
   parsePort,
+  PROXY_RECORD_FILE,
   startLocalGameProxy,
   writeHalvoraServerList,
   type LocalGameProxy,
@@ -115,6 +117,7 @@ async function connectionFor(context: LaunchContext, system: ConnectionSystem): 
       login: firstNonEmptyText(asRecord(permit.player).login, context.user.login),
       serverId,
       armUrl: effectiveApiUrl(context.settings) + ARM_PATH,
+      pidRecordPath: path.join(userDataFolder(), PROXY_RECORD_FILE),
     });
     context.proxy = proxy;
     host = proxy.host;
