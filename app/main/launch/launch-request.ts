@@ -94,8 +94,8 @@ export function managedJavaFolder(major: number): string {
  * `ok` with the game's process id and version id, or `ok` false with a Russian `error` (with
  * `maintenance` for the maintenance refusal, else the client `state` of that moment). An argument
  * that cannot be a server id is refused as an unknown server before anything is read, written or
- * logged. Only one launch runs at a time: a second one meanwhile is refused at once. Fails instead of answering
- * only when the admin edition's stored test server is refused by the address rules.
+ * logged. Only one launch runs at a time: a second one meanwhile is refused at once. Fails instead
+ * of answering only when the admin edition's stored test server is refused by the address rules.
  */
 export async function handleLaunchRequest(
   argument: unknown,
