@@ -33,6 +33,14 @@ export interface ProxyFailureLine {
 
 export type ProxyAnswerLine = ProxyReadyLine | ProxyFailureLine;
 
+export const PROXY_PARAMETERS_ERROR = "Неверные параметры локального игрового шлюза.";
+export const PROXY_CONFIG_NOT_JSON_ERROR = "Параметры локального игрового шлюза не прочитаны: ожидалась строка JSON.";
+/**
+ * The proxy's own texts in a failure line, the only ones the launcher shows as they are; any other
+ * failure line carries the platform's text (a port it could not listen on), whatever its letters.
+ */
+export const PROXY_OWN_FAILURES: readonly string[] = [PROXY_PARAMETERS_ERROR, PROXY_CONFIG_NOT_JSON_ERROR];
+
 /** The line as written on the pipe. */
 export function proxyLine(line: ProxyConfigLine | ProxyAnswerLine): string {
   return JSON.stringify(line) + "\n";

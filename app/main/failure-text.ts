@@ -1,11 +1,13 @@
 /**
- * Where a failure becomes the text the player sees. Our own failures carry Russian texts and pass
- * as they are; the platform's and the libraries' English ones (file system, network, parsers, ZIP),
- * often with paths in them, are answered by a Russian text for their kind, and the English original
- * goes to the launcher log for support.
+ * Where a failure becomes the text the player sees. Our own failures (`PlayerFacingError`) carry
+ * Russian texts and pass as they are; every other failure (file system, network, parsers, ZIP),
+ * often with paths or quoted data in it, is answered by a Russian text for its kind, and its
+ * original goes to the launcher log for support. Which is which is decided by the failure's kind,
+ * never by its letters: a foreign text may well hold a Cyrillic path or quote Russian data.
  */
 import { isTlsOrTransportFetchFailure } from "./network/public-https.js";
 import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
+import { PlayerFacingError } from "../shell/player-facing-error.js";
 
 /** The general text, for a failure of no kind we can name. */
 export const GENERAL_FAILURE =
@@ -49,8 +51,6 @@ const NETWORK_CODES = new Set([
   "EADDRNOTAVAIL",
 ]);
 
-const CYRILLIC = /[А-Яа-яЁё]/;
-
 type FailureKind = "file-system" | "network" | "unreadable-data" | "general";
 
 function codeOf(error: unknown): string {
@@ -58,14 +58,17 @@ function codeOf(error: unknown): string {
   return typeof code === "string" ? code : "";
 }
 
+/** Whether `error` is one of ours, its message a Russian text written for the player. */
+function isPlayerFacing(error: unknown): error is PlayerFacingError {
+  return error instanceof PlayerFacingError;
+}
+
 /**
- * Whether `error` is one of ours, with a Russian text: not a failure of the platform (those carry
- * the system call, and often a path that may hold Cyrillic letters).
+ * `error` itself when it is one of ours; otherwise one of ours holding the text `failureText` gives
+ * for it (logging its original), with `error` as its cause.
  */
-function isOurs(error: unknown): boolean {
-  if (typeof error !== "object" || error === null || "syscall" in error) return false;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === "string" && CYRILLIC.test(message);
+export function asPlayerFacing(error: unknown, fallback: string = GENERAL_FAILURE): PlayerFacingError {
+  return isPlayerFacing(error) ? error : new PlayerFacingError(failureText(error, fallback), { cause: error });
 }
 
 function kindOf(error: unknown, fileSystemTexts: FileSystemTexts): FailureKind {
@@ -86,7 +89,7 @@ export function failureText(
   fallback: string = GENERAL_FAILURE,
   fileSystemTexts: FileSystemTexts = FILE_SYSTEM_FAILURES,
 ): string {
-  if (isOurs(error)) return (error as Error).message;
+  if (isPlayerFacing(error)) return error.message;
   const kind = kindOf(error, fileSystemTexts);
   const code = codeOf(error);
   launcherLog("failure.shown-in-russian", { kind, code: code || null, error: errorMessage(error) });

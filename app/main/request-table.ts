@@ -40,6 +40,7 @@ import { shellServices } from "./main-state.js";
 import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./backend/remote-refresh.js";
 import { handleSaveSettingsRequest } from "./settings/settings-handlers.js";
 import { handleOpenLinkRequest, handleSetZoomRequest } from "./window-requests.js";
+import { PlayerFacingError } from "../shell/player-facing-error.js";
 
 /** A handler for every bridge request. */
 export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
@@ -92,11 +93,11 @@ export function registerRequestHandlers(
   const register = <K extends RequestName>(name: K) => {
     const handler: RequestHandler<K> = handlers[name];
     handleRequest(bridge, name, async (arg, sender) => {
-      if (!acceptsSender(sender)) throw new Error(REFUSED_REQUEST_MESSAGE);
+      if (!acceptsSender(sender)) throw new PlayerFacingError(REFUSED_REQUEST_MESSAGE);
       try {
         return await handler(arg, sender);
       } catch (error) {
-        throw new Error(failureText(error), { cause: error });
+        throw new PlayerFacingError(failureText(error), { cause: error });
       }
     });
   };

@@ -2,7 +2,7 @@
  * Reading the configuration line the launcher writes on the proxy's standard input
  * (`ProxyConfigLine`), leniently: the line comes from another process.
  */
-import type { ProxyConfigLine } from "../contract/proxy-lines.js";
+import { PROXY_CONFIG_NOT_JSON_ERROR, PROXY_PARAMETERS_ERROR, type ProxyConfigLine } from "../contract/proxy-lines.js";
 
 /** The configuration as the proxy keeps it. */
 export interface ProxyConfig {
@@ -15,9 +15,6 @@ export interface ProxyConfig {
   /** Empty: no voice tunnel. */
   voiceTunnelUrl: string;
 }
-
-export const PROXY_PARAMETERS_ERROR = "Неверные параметры локального игрового шлюза.";
-export const PROXY_CONFIG_NOT_JSON_ERROR = "Параметры локального игрового шлюза не прочитаны: ожидалась строка JSON.";
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();

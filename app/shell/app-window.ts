@@ -27,6 +27,7 @@ import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
 import { PageZoom } from "./window-zoom.js";
 import { browserArguments } from "./window-arguments.js";
+import { PlayerFacingError } from "./player-facing-error.js";
 
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1440, height: 860 };
 export const MINIMUM_WINDOW_SIZE: WindowSize = { width: 1120, height: 720 };
@@ -35,7 +36,7 @@ export const MINIMUM_WINDOW_SIZE: WindowSize = { width: 1120, height: 720 };
 export const WINDOW_START_EXIT_CODE = 69;
 
 /** The browser was found but the window could not be opened; the message is for the player. */
-export class WindowStartError extends Error {
+export class WindowStartError extends PlayerFacingError {
   readonly exitCode = WINDOW_START_EXIT_CODE;
   constructor(message: string, cause: unknown) {
     super(message, { cause });

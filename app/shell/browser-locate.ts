@@ -6,12 +6,13 @@
 import os from "node:os";
 import path from "node:path";
 import { isExecutableFile } from "./run-program.js";
+import { PlayerFacingError } from "./player-facing-error.js";
 
 /** Exit code of a start that found no browser (EX_CONFIG: the machine lacks something it needs). */
 export const BROWSER_NOT_FOUND_EXIT_CODE = 78;
 
 /** No usable browser: the message is for the player, `searched` for the log. */
-export class BrowserNotFoundError extends Error {
+export class BrowserNotFoundError extends PlayerFacingError {
   readonly exitCode = BROWSER_NOT_FOUND_EXIT_CODE;
   constructor(
     message: string,

@@ -6,6 +6,7 @@
  */
 import type { ProgramCall, ProgramResult } from "./run-program.js";
 import { powershellCall } from "./windows-powershell.js";
+import { PlayerFacingError } from "./player-facing-error.js";
 
 export type DialogKind = "zenity" | "kdialog" | "powershell" | "osascript";
 
@@ -208,7 +209,7 @@ export function checkMessageBoxEnd(tool: DialogTool, result: ProgramResult): voi
 
 function dialogFailure(tool: DialogTool, result: ProgramResult): Error {
   const how = result.code === null ? "была прервана" : `завершилась с кодом ${result.code}`;
-  return new Error(`Системное окно не открылось: программа ${tool.kind} ${how}.`, {
+  return new PlayerFacingError(`Системное окно не открылось: программа ${tool.kind} ${how}.`, {
     cause: new Error(result.stderr || "no error output"),
   });
 }

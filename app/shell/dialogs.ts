@@ -20,6 +20,7 @@ import {
 } from "./dialog-commands.js";
 import { findOnPath, runProgram, type ProgramCall } from "./run-program.js";
 import { powershellPath } from "./windows-powershell.js";
+import { PlayerFacingError } from "./player-facing-error.js";
 
 export type { FileFilter, MessageBoxOptions, OpenDialogResult, QuestionOptions } from "./dialog-commands.js";
 
@@ -122,7 +123,7 @@ export class Dialogs {
 
   private requireTool(): DialogTool {
     const tool = this.tool ?? findDialogTool(this.platform, this.env, this.replacementVariable);
-    if (!tool) throw new Error("Не найдена программа для системных окон: установите zenity или kdialog.");
+    if (!tool) throw new PlayerFacingError("Не найдена программа для системных окон: установите zenity или kdialog.");
     return tool;
   }
 
@@ -139,7 +140,7 @@ export class Dialogs {
       // No time-out: the dialog waits for the player for as long as the player takes.
       return await runProgram(command, { env: this.env });
     } catch (error) {
-      throw new Error("Системное окно не открылось: программа окна не запустилась.", { cause: error });
+      throw new PlayerFacingError("Системное окно не открылось: программа окна не запустилась.", { cause: error });
     }
   }
 }

@@ -11,6 +11,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { keychainCommands, loadOrCreateKey, secretToolCommands } from "./secret-key-store.js";
 import { runProgram, type ProgramCall } from "./run-program.js";
 import { powershellCall, powershellPath } from "./windows-powershell.js";
+import { PlayerFacingError } from "./player-facing-error.js";
 
 const AES_GCM_VERSION = 1;
 const DPAPI_VERSION = 2;
@@ -44,7 +45,7 @@ export function sealWithKey(key: Buffer, plain: Buffer): Buffer {
 
 /** Decrypts the version-1 format; throws on a short buffer, another version, another key or any change. */
 export function openWithKey(key: Buffer, sealed: Buffer): Buffer {
-  if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== AES_GCM_VERSION) throw new Error(DAMAGED);
+  if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== AES_GCM_VERSION) throw new PlayerFacingError(DAMAGED);
   const iv = sealed.subarray(1, 1 + IV_BYTES);
   const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
   const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
@@ -53,7 +54,7 @@ export function openWithKey(key: Buffer, sealed: Buffer): Buffer {
   try {
     return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
   } catch (error) {
-    throw new Error(DAMAGED, { cause: error });
+    throw new PlayerFacingError(DAMAGED, { cause: error });
   }
 }
 
@@ -105,7 +106,7 @@ export class SecretStorage {
         return Buffer.concat([Buffer.from([DPAPI_VERSION]), await this.dpapi("protect", plain)]);
       return sealWithKey(await this.storageKey(), plain);
     } catch (error) {
-      throw new Error(UNAVAILABLE, { cause: error });
+      throw new PlayerFacingError(UNAVAILABLE, { cause: error });
     }
   }
 
@@ -115,18 +116,18 @@ export class SecretStorage {
    */
   async decryptString(data: Buffer): Promise<string> {
     if (this.platform === "win32") {
-      if (data.length < 2 || data[0] !== DPAPI_VERSION) throw new Error(DAMAGED);
+      if (data.length < 2 || data[0] !== DPAPI_VERSION) throw new PlayerFacingError(DAMAGED);
       try {
         return (await this.dpapi("unprotect", data.subarray(1))).toString("utf8");
       } catch (error) {
-        throw new Error(DAMAGED, { cause: error });
+        throw new PlayerFacingError(DAMAGED, { cause: error });
       }
     }
     let key: Buffer;
     try {
       key = await this.storageKey();
     } catch (error) {
-      throw new Error(UNAVAILABLE, { cause: error });
+      throw new PlayerFacingError(UNAVAILABLE, { cause: error });
     }
     return openWithKey(key, data).toString("utf8");
   }

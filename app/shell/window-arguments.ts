@@ -7,6 +7,7 @@
  */
 import type { WindowSize } from "./window-bounds.js";
 import { OFF_SCREEN } from "./window-bounds.js";
+import { PlayerFacingError } from "./player-facing-error.js";
 
 export interface BrowserArgumentOptions {
   title: string;
@@ -127,7 +128,7 @@ export function parseRemoteDebuggingPort(value: string | undefined, variable: st
   if (value === undefined || value.trim() === "") return null;
   const text = value.trim();
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65_535) {
-    throw new Error(`${variable}: ожидается номер порта от 0 до 65535, получено «${value}».`);
+    throw new PlayerFacingError(`${variable}: ожидается номер порта от 0 до 65535, получено «${value}».`);
   }
   return Number(text);
 }

@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import fs, { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fs, {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import fsPromises from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
@@ -48,6 +57,14 @@ describe("the atomic writers", () => {
       await write(target, "new");
       assert.equal(readFileSync(target, "utf8"), "new");
       assert.deepEqual(readdirSync(folder), ["servers.dat"]);
+    });
+
+    test(`${name}: a folder at the temporary name fails the write with its own error and is left alone`, async () => {
+      const target = path.join(folder, "servers.dat");
+      mkdirSync(`${target}.tmp`);
+      await assert.rejects(async () => write(target, "new"), { code: "EISDIR" });
+      assert.ok(statSync(`${target}.tmp`).isDirectory());
+      assert.equal(existsSync(target), false);
     });
 
     test(`${name}: a rename refused with a plain file at the target deletes it and renames again`, async () => {

@@ -1,10 +1,10 @@
 // A launcher killed in the middle of a burst of settings saves leaves the data file and its previous
 // copy each whole: the previous copy is what recovery reads when the data file is lost.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { makeLauncherFolder, startLauncher, type LauncherFolder } from "../fixtures/launcher-process.js";
-import { until } from "../fixtures/until.js";
+import { allEnded, descendants } from "../fixtures/process-table.js";
 
 const SAVES_PER_BURST = 14;
 const ROUNDS = 30;
@@ -21,34 +21,6 @@ function writeLargeDocument(folder: LauncherFolder): void {
     createdAt: "2025-01-01T00:00:00.000Z",
   }));
   writeFileSync(folder.dataFile, JSON.stringify({ version: 17, users }, null, 2));
-}
-
-/** Every process below `pid` at this moment (Linux), by its process-table entry. */
-function descendants(pid: number): number[] {
-  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").split(" ").filter(Boolean).map(Number),
-  );
-  return children.flatMap((child) => [child, ...descendantsOrNone(child)]);
-}
-
-function descendantsOrNone(pid: number): number[] {
-  try {
-    return descendants(pid);
-  } catch {
-    return [];
-  }
-}
-
-/** Resolves once none of `pids` is left in the process table (a zombie counts as ended). */
-async function allEnded(pids: number[]): Promise<void> {
-  const alive = (pid: number) => {
-    try {
-      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-    } catch {
-      return false;
-    }
-  };
-  await until(() => !pids.some(alive), "the end of the killed launcher's browser", 30_000);
 }
 
 function isWholeJson(file: string): boolean {
@@ -88,7 +60,7 @@ async function burstRound(killAfterMs: number | null) {
         await launcher.exited;
         // Its browser ends once the launcher's end closes the pipe between them, and the folder
         // can go only once the browser no longer writes its profile.
-        await allEnded(browserProcesses);
+        await allEnded(browserProcesses, "the end of the killed launcher's browser");
       }
       const tookMs = Date.now() - started;
       const previous = `${folder.dataFile}.previous`;

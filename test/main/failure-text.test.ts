@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import yauzl from "yauzl";
 import { channelOf } from "../../app/contract/index.js";
+import { HalvoraApiError } from "../../app/main/backend/api-client.js";
+import { writeFileAtomic, writeFileAtomicSync } from "../../app/main/data/atomic-file.js";
 import { LAUNCHER_LOG_NAME } from "../../app/main/diagnostics/diagnostic-log.js";
 import { failureText, GENERAL_FAILURE, NETWORK_FAILURE } from "../../app/main/failure-text.js";
+import { PlayerFacingError } from "../../app/shell/player-facing-error.js";
 import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "../../app/main/request-table.js";
 import { launcherBridgeHandlers } from "../../app/main/page-bridge.js";
 import { BrowserNetworkError } from "../../app/shell/browser-network.js";
@@ -99,7 +102,8 @@ describe("the text a player sees for a failure", () => {
   });
 
   test("our own Russian texts pass unchanged and are not logged; a caller's fallback stands for the general kind", async () => {
-    assert.equal(failureText(new Error("Сервер не найден.")), "Сервер не найден.");
+    assert.equal(failureText(new PlayerFacingError("Сервер не найден.")), "Сервер не найден.");
+    assert.equal(failureText(new HalvoraApiError("Неверный логин или пароль.", 401)), "Неверный логин или пароль.");
     assert.equal(failureText(new Error("Unexpected token"), "Не удалось войти."), "Не удалось войти.");
     assert.equal(
       failureText(new TypeError("fetch failed"), "Не удалось войти."),
@@ -107,6 +111,49 @@ describe("the text a player sees for a failure", () => {
       "a known kind wins over the fallback",
     );
     assert.doesNotMatch(launcherLog(), /Сервер не найден/);
+  });
+});
+
+describe("a foreign failure whose text holds Cyrillic letters", () => {
+  test("is put into Russian by its kind, never passed on as ours", async () => {
+    const mods = path.join(folders.root, "Моды");
+    mkdirSync(mods);
+    // A folder where the atomic writer puts its temporary file: the write fails, and so does its clean-up.
+    const target = path.join(mods, "servers.dat");
+    mkdirSync(`${target}.tmp`);
+    const cases: [string, unknown, string | RegExp][] = [
+      ["the parser quoting Russian data", await thrownBy(() => JSON.parse("привет")), /^Данные повреждены/],
+      ["the ZIP library refusing a path", new Error("invalid relative path: ../Моды/a.jar"), GENERAL_FAILURE],
+      [
+        "a file-system failure passed on without its system call",
+        Object.assign(new Error(`ENOENT: no such file or directory, open '${mods}/a.jar'`), { code: "ENOENT" }),
+        "Файл или папка не найдены. (ENOENT)",
+      ],
+      [
+        "a copy into itself, the paths in Cyrillic",
+        await thrownBy(() => cpSync(mods, path.join(mods, "копия"), { recursive: true })),
+        GENERAL_FAILURE,
+      ],
+      ["a URL the fetch cannot parse", await thrownBy(() => fetch("http://сервер.invalid:99999/")), GENERAL_FAILURE],
+      ["a Russian text in a plain error of nobody's", new Error("Сервер не найден."), GENERAL_FAILURE],
+      [
+        "the atomic writer meeting a folder at its temporary name",
+        await thrownBy(() => writeFileAtomicSync(target, "x")),
+        "На месте файла находится папка. (EISDIR)",
+      ],
+      [
+        "the same without blocking",
+        await thrownBy(() => writeFileAtomic(target, "x")),
+        "На месте файла находится папка. (EISDIR)",
+      ],
+    ];
+    for (const [why, error, expected] of cases) {
+      const text = failureText(error);
+      if (typeof expected === "string") assert.equal(text, expected, why);
+      else assert.match(text, expected, why);
+      assert.doesNotMatch(withoutCode(text), /[A-Za-z]/, `${why}: no English word`);
+    }
+    assert.match(launcherLog(), /invalid relative path: \.\.\/Моды\/a\.jar/, "the original is kept for support");
   });
 });
 

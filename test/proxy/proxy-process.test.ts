@@ -4,11 +4,8 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import {
-  PROXY_CONFIG_NOT_JSON_ERROR,
-  PROXY_PARAMETERS_ERROR,
-  parseProxyConfigLine,
-} from "../../app/proxy/proxy-config.js";
+import { PROXY_CONFIG_NOT_JSON_ERROR, PROXY_PARAMETERS_ERROR } from "../../app/contract/proxy-lines.js";
+import { parseProxyConfigLine } from "../../app/proxy/proxy-config.js";
 import { firstLine, spawnProxy, startProxy } from "../fixtures/proxy-process.js";
 import { untilValue } from "../fixtures/until.js";
 

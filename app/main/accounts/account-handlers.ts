@@ -34,6 +34,7 @@ import {
 } from "./local-accounts.js";
 import { failureText } from "../failure-text.js";
 import { accountOf, requestText } from "./request-fields.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const EMAIL_REQUIRED = "Укажите адрес электронной почты.";
 const REGISTRATION_FAILED = "Не удалось зарегистрироваться. Попробуйте ещё раз.";
@@ -157,7 +158,7 @@ export async function handleLoginRequest(input: SignInInput): Promise<SignInAnsw
     const user = accountOf(answer.user);
     if (!user) {
       dropAnsweredToken(client, answer);
-      throw new Error(SIGN_IN_FAILED);
+      throw new PlayerFacingError(SIGN_IN_FAILED);
     }
     const stored = await establishApiSession(client, user);
     if (!stored.ok) {

@@ -18,6 +18,7 @@ import { localSkinsFolder } from "./skin-loader-folders.js";
 import { findExactLogin, isValidLogin, publicUser } from "./local-accounts.js";
 import { failureText } from "../failure-text.js";
 import { accountOf, requestText } from "./request-fields.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The largest skin file accepted, in bytes (1 MiB). */
 export const MAX_SKIN_BYTES = 1024 * 1024;
@@ -62,7 +63,7 @@ async function readSkinFile(file: string): Promise<Buffer | null> {
   try {
     const info = await handle.stat();
     // A device or pipe would never end; only a plain file is read.
-    if (!info.isFile()) throw new Error(NOT_A_FILE);
+    if (!info.isFile()) throw new PlayerFacingError(NOT_A_FILE);
     if (info.size > MAX_SKIN_BYTES) return null;
     const buffer = Buffer.alloc(MAX_SKIN_BYTES + 1);
     let filled = 0;

@@ -20,6 +20,7 @@ import {
   localSkinsFolder,
   skinLoaderFolder,
 } from "./skin-loader-folders.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** Where the mod reads its configuration, in its own folder. */
 const CONFIG_FILE = "CustomSkinLoader.json";
@@ -111,10 +112,11 @@ export async function syncAccountSkin(serverId: string, account: SkinAccount): P
   const answer = asRecord(asRecord(await client.me()).user);
   const login: string = typeof answer.login === "string" ? answer.login : "";
   if (login.toLowerCase() !== String(user.login ?? "").toLowerCase()) {
-    throw new Error("Сервер вернул данные другого аккаунта: скин не обновлён.");
+    throw new PlayerFacingError("Сервер вернул данные другого аккаунта: скин не обновлён.");
   }
   // The login names a file: only the project's own login rule may.
-  if (!isValidLogin(login)) throw new Error(`Логин «${String(login)}» нельзя использовать для файла скина.`);
+  if (!isValidLogin(login))
+    throw new PlayerFacingError(`Логин «${String(login)}» нельзя использовать для файла скина.`);
   const digest = typeof answer.skin === "string" ? answer.skin.toLowerCase() : "";
 
   const clientDir = configuredClientPath(serverId);
@@ -129,7 +131,7 @@ export async function syncAccountSkin(serverId: string, account: SkinAccount): P
     if (oldIndex[login] !== digest || !(await pathExists(skinFile))) {
       const bytes = await client.fetchSkinFile(login);
       if (createHash("sha256").update(bytes).digest("hex") !== digest) {
-        throw new Error(`Скачанный скин игрока ${login} не совпадает с сохранённым в аккаунте.`);
+        throw new PlayerFacingError(`Скачанный скин игрока ${login} не совпадает с сохранённым в аккаунте.`);
       }
       await writeFileAtomic(skinFile, bytes);
     }

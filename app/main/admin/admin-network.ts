@@ -11,6 +11,8 @@ import {
 } from "../backend/api-records.js";
 import type { AdminApiCode, AdminApiInspection } from "../../contract/index.js";
 import { asRecord } from "../data/plain-data.js";
+import { UNSECURED_PERMIT } from "./permit-texts.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export { pingLocalMinecraft } from "./minecraft-ping.js";
 
@@ -67,7 +69,7 @@ const MIN_REMAINING_MS = 1000;
  * own letter case. In this order, the first failure deciding: the login (3-16 of A-Z, a-z, 0-9, "_",
  * equal to the account's ignoring case), the server id (equal ignoring case), the ticket and the
  * pre-login proof (texts of at least 20 characters), the expiry (later than now plus 1 s). Each
- * failure throws a plain error with the Russian message the player sees. No side effects.
+ * failure throws a `PlayerFacingError` with the Russian message the player sees. No side effects.
  */
 export function validateLaunchPermit(
   permit: LaunchPermit | null | undefined,
@@ -78,17 +80,17 @@ export function validateLaunchPermit(
   const access = asRecord(permit?.access);
   const login = String(player.login ?? "");
   if (!PERMIT_LOGIN.test(login) || login.toLowerCase() !== String(expected.login ?? "").toLowerCase()) {
-    throw new Error("Ник в пропуске не совпадает с аккаунтом Halvora. Войдите заново.");
+    throw new PlayerFacingError("Ник в пропуске не совпадает с аккаунтом Halvora. Войдите заново.");
   }
   if (String(server.id ?? "").toLowerCase() !== String(expected.serverId ?? "").toLowerCase()) {
-    throw new Error("Пропуск получен для другого сервера.");
+    throw new PlayerFacingError("Пропуск получен для другого сервера.");
   }
   if (!isLongText(access.ticket) || !isLongText(access.preLoginProof)) {
-    throw new Error("API не выдал защищённый пропуск запуска. Вход отменён.");
+    throw new PlayerFacingError(UNSECURED_PERMIT);
   }
   const expiresAt = typeof access.expiresAt === "string" ? Date.parse(access.expiresAt) : Number.NaN;
   const now = expected.now ?? Date.now();
-  if (!(expiresAt > now + MIN_REMAINING_MS)) throw new Error("Пропуск Halvora истёк. Повторите запуск.");
+  if (!(expiresAt > now + MIN_REMAINING_MS)) throw new PlayerFacingError("Пропуск Halvora истёк. Повторите запуск.");
   return login;
 }
 

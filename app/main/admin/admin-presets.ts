@@ -7,6 +7,7 @@ import type { AdminTestPreset } from "../../contract/index.js";
 import { normalizeTestServerSettings } from "./test-server-target.js";
 import { isAdminEdition } from "../edition.js";
 import { asRecord } from "../data/plain-data.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The most presets the list holds. */
 export const MAX_ADMIN_TEST_PRESETS = 20;
@@ -20,7 +21,7 @@ const NAME_LIMIT = 64;
  * host or port.
  */
 export function normalizeAdminTestPreset(preset: unknown = {}, id: string = ""): AdminTestPreset {
-  if (!isAdminEdition()) throw new Error("Тестовые серверы доступны только в админской версии лаунчера.");
+  if (!isAdminEdition()) throw new PlayerFacingError("Тестовые серверы доступны только в админской версии лаунчера.");
   const record = asRecord(preset);
   const presetId = (id || String(record.id ?? "")).trim() || PRESET_ID_PREFIX + randomUUID();
   // Cut by characters, not UTF-16 units, so a name never ends in half of an emoji.
@@ -28,7 +29,7 @@ export function normalizeAdminTestPreset(preset: unknown = {}, id: string = ""):
     .slice(0, NAME_LIMIT)
     .join("");
   if (Array.from(name).length < 2)
-    throw new Error("Название тестового сервера слишком короткое: нужно хотя бы 2 символа.");
+    throw new PlayerFacingError("Название тестового сервера слишком короткое: нужно хотя бы 2 символа.");
   const { host, port } = normalizeTestServerSettings({ enabled: true, host: record.host, port: record.port });
   return { id: presetId, name, host, port };
 }

@@ -5,6 +5,7 @@
 import { DEFAULT_TEST_PORT, type TestServerSettings } from "../../contract/index.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { asRecord } from "../data/plain-data.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export type { TestServerSettings };
 
@@ -47,12 +48,12 @@ export function normalizeTestServerSettings(value?: unknown): TestServerSettings
   const port =
     record.port === undefined || record.port === null || record.port === "" ? DEFAULT_TEST_PORT : Number(record.port);
   if (!isPrivateIpv4(host)) {
-    throw new Error(
+    throw new PlayerFacingError(
       `Адрес тестового сервера должен быть localhost или IPv4-адресом локальной сети (${PRIVATE_RANGES_TEXT}).`,
     );
   }
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error("Порт тестового сервера должен быть целым числом от 1 до 65535.");
+    throw new PlayerFacingError("Порт тестового сервера должен быть целым числом от 1 до 65535.");
   }
   return { enabled: true, host, port };
 }
@@ -70,19 +71,21 @@ export function normalizeAdminInfrastructureOrigin(value: unknown = ""): string 
   try {
     url = new URL(text);
   } catch {
-    throw new Error("Некорректный адрес инфраструктуры. Укажите адрес вида http://192.168.1.10:8081");
+    throw new PlayerFacingError("Некорректный адрес инфраструктуры. Укажите адрес вида http://192.168.1.10:8081");
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error("Недопустимый адрес сервера инфраструктуры: нужен адрес http://.");
+    throw new PlayerFacingError("Недопустимый адрес сервера инфраструктуры: нужен адрес http://.");
   }
   if (!isPrivateIpv4(url.hostname)) {
-    throw new Error("Для инфраструктуры разрешены только localhost и локальные IP-адреса.");
+    throw new PlayerFacingError("Для инфраструктуры разрешены только localhost и локальные IP-адреса.");
   }
   if (url.username || url.password || url.search || url.hash) {
-    throw new Error("В адресе инфраструктуры нельзя указывать имя пользователя, пароль, параметры запроса и фрагмент.");
+    throw new PlayerFacingError(
+      "В адресе инфраструктуры нельзя указывать имя пользователя, пароль, параметры запроса и фрагмент.",
+    );
   }
   if (url.pathname.replace(/\/+$/, "") !== "") {
-    throw new Error("В адресе инфраструктуры не допускаются другие пути: укажите только адрес и порт.");
+    throw new PlayerFacingError("В адресе инфраструктуры не допускаются другие пути: укажите только адрес и порт.");
   }
   // Built through the URL parser so that the answer equals the origin of any URL on it
   // (an https address with port 80 keeps no port once it is plain HTTP).
@@ -121,7 +124,7 @@ export function infrastructureAssetUrl(url: string, origin: string = ""): string
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error("Некорректный адрес файла инфраструктуры.");
+    throw new PlayerFacingError("Некорректный адрес файла инфраструктуры.");
   }
   const isPublic = parsed.origin === new URL(DEFAULT_INFRASTRUCTURE_ORIGIN).origin;
   if (isPublic && /^\/(files|mirror)(\/|$)/.test(parsed.pathname)) return `${local}${parsed.pathname}${parsed.search}`;

@@ -10,6 +10,7 @@ import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isTlsOrTransportFetchFailure } from "../network/public-https.js";
 import { BrowserNetworkError } from "../../shell/browser-network.js";
 import { asRecord } from "../data/plain-data.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** Time-out of one attempt against one base URL, body included. */
 export const DEFAULT_API_TIMEOUT_MS = 7000;
@@ -23,8 +24,11 @@ const UNREACHABLE = "Не удалось связаться с API Halvora. Пр
 const SKIN_UNREACHABLE = "Не удалось скачать скин. Проверьте подключение к интернету и попробуйте ещё раз.";
 const SKIN_FAILED = "Не удалось получить скин.";
 
-/** An error answer of the API: its HTTP `status` and decoded `payload` (absent for skin files). */
-export class HalvoraApiError extends Error {
+/**
+ * An error answer of the API: its HTTP `status` and decoded `payload` (absent for skin files). Its
+ * message is the API's own text for the player, or ours naming the status.
+ */
+export class HalvoraApiError extends PlayerFacingError {
   readonly status: number;
   // Declared only: a skin-file error must not carry the property at all.
   declare readonly payload?: unknown;
@@ -99,7 +103,7 @@ export class HalvoraApiClient {
    * time-out or unreachable error when the last base URL fails in transport.
    */
   async request<T = Record<string, unknown>>(path: string, options: ApiRequestOptions = {}): Promise<T> {
-    if (!this.baseUrl) throw new Error(NOT_CONFIGURED);
+    if (!this.baseUrl) throw new PlayerFacingError(NOT_CONFIGURED);
     return this.walk(
       path,
       () => this.requestInit(options),
@@ -208,7 +212,7 @@ export class HalvoraApiClient {
 
   /** The raw bytes of an account's skin file; no token is sent. Errors carry `status` only. */
   async fetchSkinFile(login: string): Promise<Buffer> {
-    if (this.attemptList().length === 0) throw new Error(SKIN_FAILED);
+    if (this.attemptList().length === 0) throw new PlayerFacingError(SKIN_FAILED);
     const path = `${SKIN_FILES_PATH}/${encodeURIComponent(login)}.png`;
     return this.walk(
       path,
@@ -274,12 +278,12 @@ export class HalvoraApiClient {
         const timedOut = controller.signal.aborted;
         if (!timedOut && !isTransportFailure(error)) throw error;
         if (!isLast) continue;
-        throw new Error(timedOut ? messages.timedOut : messages.unreachable);
+        throw new PlayerFacingError(timedOut ? messages.timedOut : messages.unreachable);
       } finally {
         clearTimeout(timer);
       }
     }
-    throw new Error(messages.unreachable);
+    throw new PlayerFacingError(messages.unreachable);
   }
 }
 

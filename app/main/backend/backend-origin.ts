@@ -16,6 +16,7 @@ import { DEFAULT_SETTINGS } from "../data/default-data.js";
 import { isAdminEdition } from "../edition.js";
 import { asRecord } from "../data/plain-data.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The API path under an origin, where the health answer lies. */
 const API_PATH = "/api";
@@ -138,7 +139,7 @@ export async function probeAdminInfrastructureOrigin(
       clearTimeout(timer);
     }
   }
-  throw new Error(
+  throw new PlayerFacingError(
     `API Halvora не найден в локальной сети: ${notes.join("; ")}. ` +
       "Запустите локальный сервер инфраструктуры или очистите поле адреса.",
   );
@@ -154,7 +155,7 @@ async function checkHealth(url: string, signal: AbortSignal): Promise<void> {
     if (signal.aborted) throw error;
   }
   if (answer.ok !== true || answer.service !== HALVORA_API_SERVICE) {
-    throw new Error("ответ получен не от API Halvora, проверьте IP-адрес и порт");
+    throw new PlayerFacingError("ответ получен не от API Halvora, проверьте IP-адрес и порт");
   }
 }
 

@@ -21,6 +21,7 @@ import { RequestGuard } from "./http-providers.js";
 import type { ClientRunContext } from "./run-context.js";
 import { type TransferTimings, downloadingState, streamIntoFile } from "./transfer.js";
 import { extractZip } from "./zip-extract.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** Shown as the file being fetched while the archive downloads. */
 export const ARCHIVE_LABEL = "Архив клиента";
@@ -58,7 +59,9 @@ export async function installBundleArchive(
   const digest = await downloadArchive(bundle, archive, signal, context.transferTimings, progress);
   if (digest.bytes !== bundle.size || digest.sha256 !== bundle.sha256) {
     await rm(archive, { force: true });
-    throw new Error("Архив клиента не прошёл проверку: размер или контрольная сумма не совпадают. Попробуйте ещё раз.");
+    throw new PlayerFacingError(
+      "Архив клиента не прошёл проверку: размер или контрольная сумма не совпадают. Попробуйте ещё раз.",
+    );
   }
 
   context.emit({
@@ -151,17 +154,19 @@ async function downloadArchive(
   } catch {
     guard.release();
     if (guard.timedOut) {
-      throw new Error(
+      throw new PlayerFacingError(
         "Архив клиента: сервер не ответил вовремя. Проверьте подключение к Интернету и попробуйте ещё раз.",
       );
     }
     if (guard.callerAborted) throw cancellationError("Загрузка отменена.");
-    throw new Error("Не удалось запросить архив клиента. Проверьте подключение к Интернету и попробуйте ещё раз.");
+    throw new PlayerFacingError(
+      "Не удалось запросить архив клиента. Проверьте подключение к Интернету и попробуйте ещё раз.",
+    );
   }
   try {
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
-      throw new Error(`Архив клиента недоступен: HTTP ${response.status}.`);
+      throw new PlayerFacingError(`Архив клиента недоступен: HTTP ${response.status}.`);
     }
     const handle = await open(archive, "wx");
     try {
@@ -170,12 +175,14 @@ async function downloadArchive(
         limitBytes: bundle.size,
         timings,
         stalled: () =>
-          new Error(
+          new PlayerFacingError(
             "Загрузка клиента Calderis остановилась: данные не поступают. Проверьте подключение к Интернету и попробуйте ещё раз.",
           ),
         tooLarge: () =>
-          new Error("Архив клиента: сервер прислал больше данных, чем указано в манифесте. Загрузка прервана."),
-        broken: () => new Error("Архив клиента: соединение прервано. Попробуйте ещё раз."),
+          new PlayerFacingError(
+            "Архив клиента: сервер прислал больше данных, чем указано в манифесте. Загрузка прервана.",
+          ),
+        broken: () => new PlayerFacingError("Архив клиента: соединение прервано. Попробуйте ещё раз."),
         onChunk: (length) => progress.add(length),
       });
     } finally {

@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import type { Worker } from "node:worker_threads";
 import type { DigestAnswer, DigestRequest } from "./digest-worker.js";
 import { startFolderWorker } from "./worker-start.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export interface ChunkDigest {
   /**
@@ -190,7 +191,7 @@ export class ThreadDigest implements ChunkDigest {
 
   private readonly onFailure = (error: Error) => {
     if (this.done) return;
-    this.failure = new Error(DIGEST_FAILED, { cause: error });
+    this.failure = new PlayerFacingError(DIGEST_FAILED, { cause: error });
     const waiting = [this.slabWanted, this.digestWanted];
     this.finish();
     void this.worker.terminate();

@@ -5,6 +5,7 @@
 import { unlink } from "node:fs/promises";
 import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
 import { normalizeRelativePath, resolveInside } from "./relative-path.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export { normalizeRelativePath };
 
@@ -61,13 +62,13 @@ function validateBundle(bundle: unknown, infrastructureOrigin: string): Manifest
     url = infrastructureAssetUrl(text(record.url), origin);
     parsed = new URL(url);
   } catch {
-    throw new Error(INVALID_BUNDLE_URL);
+    throw new PlayerFacingError(INVALID_BUNDLE_URL);
   }
   const trustedLocal = origin !== "" && parsed.origin === origin;
-  if (!trustedLocal && parsed.protocol !== "https:") throw new Error(INVALID_BUNDLE);
+  if (!trustedLocal && parsed.protocol !== "https:") throw new PlayerFacingError(INVALID_BUNDLE);
   const size = Number(record.size);
   const sha256 = text(record.sha256).toLowerCase();
-  if (!Number.isInteger(size) || size <= 0 || !SHA256_HEX.test(sha256)) throw new Error(INVALID_BUNDLE);
+  if (!Number.isInteger(size) || size <= 0 || !SHA256_HEX.test(sha256)) throw new PlayerFacingError(INVALID_BUNDLE);
   return { url, size, sha256 };
 }
 
@@ -78,14 +79,14 @@ function validateBundle(bundle: unknown, infrastructureOrigin: string): Manifest
  * HTTPS, or exactly the configured local origin; size ≥ 1). Nothing is written anywhere.
  */
 export function validateManifest(document: unknown, options: ValidateManifestOptions = {}): ClientManifest {
-  if (!isRecord(document) || !Array.isArray(document.files)) throw new Error(INVALID_MANIFEST);
+  if (!isRecord(document) || !Array.isArray(document.files)) throw new PlayerFacingError(INVALID_MANIFEST);
   const files = document.files.map((entry: unknown): ManifestFile => {
     const record = isRecord(entry) ? entry : {};
     const path = normalizeRelativePath(record.path);
     const size = Number(record.size);
     const sha256 = text(record.sha256).toLowerCase();
     if (!Number.isInteger(size) || size < 0 || !SHA256_HEX.test(sha256)) {
-      throw new Error(`Некорректная запись манифеста для файла ${path}.`);
+      throw new PlayerFacingError(`Некорректная запись манифеста для файла ${path}.`);
     }
     return { path, size, sha256 };
   });

@@ -31,6 +31,7 @@ import { ClientStatus, readyState, recordedDigests, repairState } from "./client
 import { resolveInside } from "./relative-path.js";
 import type { DownloadRunContext } from "./run-context.js";
 import { downloadingState, streamIntoFile } from "./transfer.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const PARTIAL_SUFFIX = ".halvora-part";
 const PROGRESS_INTERVAL_MS = 120;
@@ -217,12 +218,14 @@ async function fetchFile(
       limitBytes: file.size,
       timings: context.transferTimings,
       stalled: () =>
-        new Error(
+        new PlayerFacingError(
           `Загрузка остановилась: файл ${file.path} не поступает. Проверьте подключение к Интернету и попробуйте ещё раз.`,
         ),
       tooLarge: () =>
-        new Error(`Файл ${file.path}: сервер прислал больше данных, чем указано в манифесте. Загрузка прервана.`),
-      broken: () => new Error(`Файл ${file.path}: соединение прервано. Попробуйте ещё раз.`),
+        new PlayerFacingError(
+          `Файл ${file.path}: сервер прислал больше данных, чем указано в манифесте. Загрузка прервана.`,
+        ),
+      broken: () => new PlayerFacingError(`Файл ${file.path}: соединение прервано. Попробуйте ещё раз.`),
       onChunk: (length) => progress.add(file.path, length),
     }));
   } catch (error) {
@@ -231,7 +234,9 @@ async function fetchFile(
   }
   if (digest !== file.sha256) {
     await discard({ partial, descriptor });
-    throw new Error(`Файл ${file.path} не совпадает с манифестом: контрольная сумма не сошлась. Попробуйте ещё раз.`);
+    throw new PlayerFacingError(
+      `Файл ${file.path} не совпадает с манифестом: контрольная сумма не сошлась. Попробуйте ещё раз.`,
+    );
   }
   return { partial, descriptor };
 }

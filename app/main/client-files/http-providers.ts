@@ -16,6 +16,7 @@ import {
   type ManifestRequestOptions,
   type OpenFileOptions,
 } from "./providers.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The whole manifest exchange: connection, headers, body and validation. */
 export const MANIFEST_TIMEOUT_MS = 8_000;
@@ -121,7 +122,7 @@ export class HttpManifestProvider extends ManifestProvider {
       const response = await fetchNoStore(substituteServerId(this.urlTemplate, serverId), guard.controller.signal);
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
-        throw new Error(`Манифест клиента недоступен: HTTP ${response.status}.`);
+        throw new PlayerFacingError(`Манифест клиента недоступен: HTTP ${response.status}.`);
       }
       let body: string;
       try {
@@ -133,10 +134,10 @@ export class HttpManifestProvider extends ManifestProvider {
       this.cache.set(serverId, { at: this.now(), manifest });
       return manifest;
     } catch (error) {
-      if (guard.timedOut) throw new Error("Сервер Halvora не ответил вовремя. Попробуйте ещё раз.");
+      if (guard.timedOut) throw new PlayerFacingError("Сервер Halvora не ответил вовремя. Попробуйте ещё раз.");
       if (guard.callerAborted) throw cancellationError();
       if (error instanceof NetworkFailure) {
-        throw new Error("Сервер Halvora недоступен: нет соединения. Попробуйте ещё раз.");
+        throw new PlayerFacingError("Сервер Halvora недоступен: нет соединения. Попробуйте ещё раз.");
       }
       throw error;
     } finally {
@@ -176,15 +177,17 @@ export class HttpFileStorageProvider extends FileStorageProvider {
       guard.stopTimer();
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => {});
-        throw new Error(`Файл ${file.path} недоступен: HTTP ${response.status}.`);
+        throw new PlayerFacingError(`Файл ${file.path} недоступен: HTTP ${response.status}.`);
       }
     } catch (error) {
       guard.release();
       if (guard.timedOut)
-        throw new Error(`Файл ${file.path}: сервер хранилища не ответил вовремя. Попробуйте ещё раз.`);
+        throw new PlayerFacingError(`Файл ${file.path}: сервер хранилища не ответил вовремя. Попробуйте ещё раз.`);
       if (guard.callerAborted) throw cancellationError("Загрузка отменена.");
       if (error instanceof NetworkFailure) {
-        throw new Error("Нет соединения с хранилищем файлов. Проверьте подключение к Интернету и попробуйте ещё раз.");
+        throw new PlayerFacingError(
+          "Нет соединения с хранилищем файлов. Проверьте подключение к Интернету и попробуйте ещё раз.",
+        );
       }
       throw error;
     }

@@ -9,6 +9,7 @@ import type { Readable } from "node:stream";
 import { cancellationError } from "./cancellation.js";
 import { type ClientManifest, type ManifestFile, validateManifest } from "./client-manifest.js";
 import { resolveInside } from "./relative-path.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export interface ManifestRequestOptions {
   signal?: AbortSignal;
@@ -56,7 +57,7 @@ export class MockManifestProvider extends ManifestProvider {
       const record = document as { serverId?: unknown };
       if (record.serverId !== serverId) {
         if (!this.serverIds.has(serverId)) {
-          throw new Error(`Локальный клиент для сервера «${serverId}» не найден.`);
+          throw new PlayerFacingError(`Локальный клиент для сервера «${serverId}» не найден.`);
         }
         record.serverId = serverId;
       }

@@ -5,6 +5,7 @@
  * must always name a file, never the client folder or one of its folders.
  */
 import path from "node:path";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
@@ -18,7 +19,7 @@ function isPortableName(name: string): boolean {
 }
 
 function badPathError(text: string): Error {
-  return new Error(`Путь «${text}» содержит недопустимые элементы.`);
+  return new PlayerFacingError(`Путь «${text}» содержит недопустимые элементы.`);
 }
 
 /**
@@ -60,7 +61,7 @@ export function resolveInside(root: string, relativePath: unknown): string {
   const target = path.resolve(absoluteRoot, normalized);
   const prefix = absoluteRoot.endsWith(path.sep) ? absoluteRoot : absoluteRoot + path.sep;
   if (!target.startsWith(prefix) || target.length === prefix.length) {
-    throw new Error(`Путь «${normalized}» выходит за пределы папки клиента.`);
+    throw new PlayerFacingError(`Путь «${normalized}» выходит за пределы папки клиента.`);
   }
   return target;
 }

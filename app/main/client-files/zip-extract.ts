@@ -14,6 +14,7 @@ import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { assertNotAborted } from "./cancellation.js";
 import { normalizeRelativePath, resolveInside } from "./relative-path.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const CANNOT_OPEN = "Не удалось открыть архив клиента.";
 
@@ -67,7 +68,7 @@ function openArchive(archivePath: string, cannotOpen: string = CANNOT_OPEN): Pro
       archivePath,
       { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true },
       (error, zipfile) => {
-        if (error || !zipfile) reject(error ?? new Error(cannotOpen));
+        if (error || !zipfile) reject(error ?? new PlayerFacingError(cannotOpen));
         else resolve(zipfile);
       },
     );
@@ -82,7 +83,7 @@ function openEntryStream(
 ): Promise<Readable> {
   return new Promise((resolve, reject) => {
     zipfile.openReadStream(entry, (error, stream) => {
-      if (error || !stream) reject(error ?? new Error(messages.cannotRead(relativePath)));
+      if (error || !stream) reject(error ?? new PlayerFacingError(messages.cannotRead(relativePath)));
       else resolve(stream);
     });
   });
@@ -187,7 +188,7 @@ function checkedTarget(run: ExtractRun, relativePath: string): string {
   try {
     return resolveInside(run.root, normalizeRelativePath(relativePath));
   } catch (error) {
-    if (run.messages.unsafePath) throw new Error(run.messages.unsafePath(relativePath));
+    if (run.messages.unsafePath) throw new PlayerFacingError(run.messages.unsafePath(relativePath));
     throw error;
   }
 }

@@ -5,13 +5,14 @@
  * launcher is under maintenance. A server id that is not a short, non-empty text names no server:
  * it is refused before anything is read, written, logged or remembered.
  */
-import type { ClientState } from "../../contract/index.js";
+import type { ClientErrorState, ClientState } from "../../contract/index.js";
 import { errorState } from "../client-files/client-state.js";
 import type { ClientManager } from "../client-files/index.js";
 import { activePlayerLauncherMaintenance, rememberClientState } from "./client-manager-main.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { state } from "../main-state.js";
 import { SERVER_NOT_FOUND } from "../backend/remote-refresh.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const NOT_READY = "Лаунчер ещё запускается. Повторите действие через несколько секунд.";
 
@@ -20,17 +21,18 @@ type GatedOperation = "install" | "update" | "repair" | "verify";
 /** Far longer than any server id; a longer text is no id, and would only bloat the log and the state map. */
 const MAX_SERVER_ID_LENGTH = 200;
 
-/** The argument as a server id, or null when it cannot be one. */
-function serverIdOf(argument: unknown): string | null {
+/** The argument of a request as a server id, or null when it cannot be one. */
+export function serverIdOf(argument: unknown): string | null {
   return typeof argument === "string" && argument !== "" && argument.length <= MAX_SERVER_ID_LENGTH ? argument : null;
 }
 
-function unknownServer(): ClientState {
-  return errorState(new Error(SERVER_NOT_FOUND));
+/** The answer to a server id that names no server. */
+export function unknownServer(): ClientErrorState {
+  return errorState(new PlayerFacingError(SERVER_NOT_FOUND));
 }
 
 function currentManager(): ClientManager {
-  if (!state.clientManager) throw new Error(NOT_READY);
+  if (!state.clientManager) throw new PlayerFacingError(NOT_READY);
   return state.clientManager;
 }
 

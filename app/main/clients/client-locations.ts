@@ -11,6 +11,7 @@ import { readData } from "../data/data-file.js";
 import { systemAppDataFolder } from "../data/data-folder.js";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const LAUNCHER_FOLDER = "Halvora";
 const CLIENTS_FOLDER = "clients";
@@ -38,7 +39,7 @@ export function currentClientPlatform(): ClientPlatform {
  */
 export function defaultClientPathOn(serverId: string, host: ClientPlatform): string {
   if (typeof serverId !== "string" || !isPlainFolderName(serverId)) {
-    throw new Error(`Недопустимый идентификатор сервера: «${String(serverId)}».`);
+    throw new PlayerFacingError(`Недопустимый идентификатор сервера: «${String(serverId)}».`);
   }
   const paths = host.platform === "win32" ? path.win32 : path.posix;
   const testRoot = host.env.HALVORA_TEST_CLIENT_ROOT;

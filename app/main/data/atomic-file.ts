@@ -31,6 +31,23 @@ function temporaryPathFor(target: string): string {
 }
 
 /**
+ * Removes what a failed write left at `temporary`. It never fails: the failure being cleaned up
+ * after is the one to report, and a clean-up that cannot remove (a folder standing at the
+ * temporary name) would only hide it.
+ */
+function removeTemporarySync(temporary: string): void {
+  try {
+    rmSync(temporary, { force: true });
+  } catch {
+    // Left for the next write of the target, which meets it first.
+  }
+}
+
+async function removeTemporary(temporary: string): Promise<void> {
+  await rm(temporary, { force: true }).catch(() => undefined);
+}
+
+/**
  * Whether a failed rename may be retried after deleting the target: a platform that refuses to
  * replace an existing file says so with a permission or exists error. When the temporary file
  * itself is gone (ENOENT), deleting the target would only lose it.
@@ -43,7 +60,7 @@ function retriesAfterDelete(error: unknown): boolean {
  * Writes `data` to `target` through a temporary file and a rename, creating the folder. When the
  * rename fails (a platform that refuses to replace an existing file), the target file is deleted
  * and the rename tried once more; a folder standing at the target is never removed. Any failure is
- * thrown, and the temporary file is removed.
+ * thrown as it is, and the temporary file is removed where it can be.
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
   mkdirSync(path.dirname(target), { recursive: true });
@@ -52,7 +69,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
     writeFileSync(temporary, data, { flush: true });
     renameOverSync(temporary, target);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    removeTemporarySync(temporary);
     throw error;
   }
 }
@@ -93,7 +110,7 @@ export function copyFileAtomicSync(source: string, target: string): void {
     }
     renameOverSync(temporary, target);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    removeTemporarySync(temporary);
     throw error;
   }
 }
@@ -134,7 +151,7 @@ async function writeThroughTemporary(target: string, data: string | Uint8Array):
       await rename(temporary, target);
     }
   } catch (error) {
-    await rm(temporary, { force: true });
+    await removeTemporary(temporary);
     throw error;
   }
 }

@@ -5,6 +5,8 @@ export {
   ARM_PATH,
   DEFAULT_ARM_URL,
   DEFAULT_VOICE_TUNNEL_URL,
+  parsePort,
   type LocalGameProxy,
   type LocalGameProxyOptions,
 } from "./proxy-start.js";
+export { PROXY_RECORD_FILE } from "./leftover-proxy.js";

@@ -4,9 +4,16 @@
  * configuration as one JSON line on standard input and answers one JSON line on standard output.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { proxyLine, type ProxyFailureLine, type ProxyReadyLine } from "../../contract/proxy-lines.js";
+import {
+  PROXY_OWN_FAILURES,
+  proxyLine,
+  type ProxyFailureLine,
+  type ProxyReadyLine,
+} from "../../contract/proxy-lines.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { failureText } from "../failure-text.js";
+import { endLeftoverProxy, forgetProxy, recordProxy } from "./leftover-proxy.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** Under an API's base URL: the endpoint that arms a launch's pre-login permit. */
 export const ARM_PATH = "/game/arm-prelogin-permit";
@@ -39,6 +46,11 @@ export interface LocalGameProxyOptions {
   /** Program that runs the proxy script; the launcher's own executable by default. */
   execPath?: string;
   timeoutMs?: number;
+  /**
+   * Where the proxy's process id is kept while it runs (in the data folder), so that a later start
+   * ends it even when this launcher process is gone by then; absent: not kept.
+   */
+  pidRecordPath?: string;
 }
 
 export interface LocalGameProxy {
@@ -53,6 +65,8 @@ export let activeProxyChild: ChildProcess | null = null;
 
 let startSequence = 0;
 let previousProxyExit: Promise<void> = Promise.resolve();
+/** The proxies this process started that have not exited: ended through their handle, not by the record. */
+const ownProxyPids = new Set<number>();
 
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -79,7 +93,18 @@ function terminateAndWait(child: ChildProcess, limitMs: number): Promise<void> {
   });
 }
 
-function parsePort(value: unknown): number | null {
+/**
+ * The text for a failure line's `error`: the proxy's own Russian texts as they are; the platform's
+ * (a port that cannot be listened on), logged and answered by the general gateway text.
+ */
+function proxyFailureText(error: unknown): string {
+  if (typeof error !== "string" || error === "") return PROXY_NOT_STARTED;
+  if (PROXY_OWN_FAILURES.includes(error)) return error;
+  return failureText(new Error(error), PROXY_NOT_STARTED);
+}
+
+/** A port 1-65535 given as a number or a text of digits, else null. */
+export function parsePort(value: unknown): number | null {
   const port = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }
@@ -87,7 +112,8 @@ function parsePort(value: unknown): number | null {
 /**
  * Starts the proxy for one launch and resolves once it reports the loopback port it listens on.
  * An earlier proxy still running is terminated first (its own start, if still waiting, rejects),
- * and waited for up to 2,000 ms before the new one starts; that wait is not part of `timeoutMs`.
+ * and waited for up to 2,000 ms before the new one starts; so is the proxy of an earlier launcher
+ * process that `pidRecordPath` names. That wait is not part of `timeoutMs`.
  * Rejects, with the proxy terminated, on a failure line, a line that is not JSON, a pipe or start
  * error, an exit before the ready line, or no ready line within `timeoutMs`. The caller stops the
  * proxy by killing the answered `child`.
@@ -99,8 +125,13 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
     activeProxyChild = null;
   }
   await previousProxyExit;
+  const execPath = options.execPath ?? process.execPath;
+  if (options.pidRecordPath) {
+    const identity = { execPath, scriptPath: options.proxyScriptPath };
+    await endLeftoverProxy(options.pidRecordPath, identity, PREVIOUS_PROXY_EXIT_WAIT_MS, ownProxyPids);
+  }
   if (sequence !== startSequence) {
-    throw new Error("Запуск локального игрового шлюза прерван новым запуском.");
+    throw new PlayerFacingError("Запуск локального игрового шлюза прерван новым запуском.");
   }
 
   const configLine = proxyLine({
@@ -114,7 +145,7 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
   });
   const timeoutMs = options.timeoutMs ?? PROXY_READY_TIMEOUT_MS;
 
-  const child = spawn(options.execPath ?? process.execPath, [options.proxyScriptPath], {
+  const child = spawn(execPath, [options.proxyScriptPath], {
     detached: true,
     windowsHide: true,
     stdio: ["pipe", "pipe", "ignore"],
@@ -125,6 +156,15 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
     if (activeProxyChild === child) activeProxyChild = null;
   };
   child.once("exit", forget);
+  const { pid } = child;
+  if (pid !== undefined) {
+    ownProxyPids.add(pid);
+    if (options.pidRecordPath) recordProxy(options.pidRecordPath, pid);
+    child.once("exit", () => {
+      ownProxyPids.delete(pid);
+      if (options.pidRecordPath) forgetProxy(options.pidRecordPath, pid);
+    });
+  }
   // A child that could not be started never exits; it must not hold the place of the next one.
   child.once("error", () => child.pid === undefined && forget());
 
@@ -164,27 +204,25 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
         ready = JSON.parse(output.slice(0, lineEnd)) as typeof ready;
       } catch {
         // The parser's English text would tell the player nothing.
-        fail(new Error(PROXY_ANSWER_UNREADABLE));
+        fail(new PlayerFacingError(PROXY_ANSWER_UNREADABLE));
         return;
       }
       const port = ready && ready.ok === true ? parsePort(ready.port) : null;
       if (port === null) {
-        // The proxy's own failures are Russian; the platform's (a port that cannot be listened on) are not.
-        const message = typeof ready?.error === "string" && ready.error !== "" ? ready.error : "";
-        fail(new Error(message ? failureText(new Error(message), PROXY_NOT_STARTED) : PROXY_NOT_STARTED));
+        fail(new PlayerFacingError(proxyFailureText(ready?.error)));
         return;
       }
       accept(port);
     };
 
     const readyTimer = setTimeout(
-      () => fail(new Error(`Локальный игровой шлюз не ответил за ${timeoutMs} мс.`)),
+      () => fail(new PlayerFacingError(`Локальный игровой шлюз не ответил за ${timeoutMs} мс.`)),
       timeoutMs,
     );
     // Kept for the child's whole life: an unheard 'error' event would crash the launcher.
     child.on("error", fail);
     child.once("exit", (code, signal) => {
-      fail(new Error(`Процесс локального игрового шлюза завершился до запуска (код ${code ?? signal}).`));
+      fail(new PlayerFacingError(`Процесс локального игрового шлюза завершился до запуска (код ${code ?? signal}).`));
     });
     child.stdin?.on("error", fail);
     child.stdout?.on("error", fail);

@@ -4,6 +4,7 @@
  */
 import path from "node:path";
 import { writeFileAtomic } from "../data/atomic-file.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export const SERVER_LIST_FILE_NAME = "servers.dat";
 
@@ -39,7 +40,7 @@ export interface ServerListEntry {
 export function nbtString(text: string | undefined | null): Buffer {
   const bytes = Buffer.from(text ?? "", "utf8");
   if (bytes.length > MAX_NBT_STRING_BYTES) {
-    throw new Error(
+    throw new PlayerFacingError(
       `Текст для списка серверов игры слишком длинный: ${bytes.length} байт при допустимых ${MAX_NBT_STRING_BYTES}.`,
     );
   }
@@ -81,7 +82,7 @@ function listOfCompounds(name: string, compounds: readonly Buffer[]): Buffer {
 function portNumber(port: number | string): number {
   const value = typeof port === "string" && port.trim() !== "" ? Number(port) : port;
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`Неверный порт сервера для списка серверов игры: ${String(port)}.`);
+    throw new PlayerFacingError(`Неверный порт сервера для списка серверов игры: ${String(port)}.`);
   }
   return value;
 }

@@ -16,6 +16,7 @@ import {
   rememberClientState,
   storedSettings,
 } from "../clients/client-manager-main.js";
+import { serverIdOf, unknownServer } from "../clients/client-handlers.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { errorState } from "../client-files/client-state.js";
 import { userDataFolder } from "../data/data-folder.js";
@@ -39,6 +40,7 @@ import {
   stopLaunchProxy,
   type ConnectionSystem,
 } from "./server-connection.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** How long after the game's start the window hides, when the settings say so. */
 export const HIDE_AFTER_START_MS = 400;
@@ -90,15 +92,20 @@ export function managedJavaFolder(major: number): string {
 /**
  * `launchClient`: takes one launch of `serverId` from its gates to the running game and answers
  * `ok` with the game's process id and version id, or `ok` false with a Russian `error` (with
- * `maintenance` for the maintenance refusal, else the client `state` of that moment). Only one
- * launch runs at a time: a second one meanwhile is refused at once. Fails instead of answering
- * only when the admin edition's stored test server is refused by the address rules.
+ * `maintenance` for the maintenance refusal, else the client `state` of that moment). An argument
+ * that cannot be a server id is refused as an unknown server before anything is read, written or
+ * logged. Only one launch runs at a time: a second one meanwhile is refused at once. Fails instead
+ * of answering only when the admin edition's stored test server is refused by the address rules.
  */
 export async function handleLaunchRequest(
   argument: unknown,
   system: LaunchSystem = currentLaunchSystem(),
 ): Promise<LaunchAnswer> {
-  const serverId = typeof argument === "string" ? argument : String(argument ?? "");
+  const serverId = serverIdOf(argument);
+  if (serverId === null) {
+    const answer = unknownServer();
+    return { ok: false, state: answer, error: answer.error };
+  }
   if (state.launchInProgress) {
     const remembered = lastClientStates().get(serverId);
     return remembered
@@ -126,7 +133,7 @@ async function runLaunch(serverId: string, system: LaunchSystem): Promise<Launch
   let clientState: ClientState | undefined = lastClientStates().get(serverId);
   if (!clientState) {
     const manager = state.clientManager;
-    const fetched = manager ? await manager.getState(serverId) : errorState(new Error(STARTING_UP));
+    const fetched = manager ? await manager.getState(serverId) : errorState(new PlayerFacingError(STARTING_UP));
     clientState = rememberClientState(serverId, fetched);
   }
   const checkedAt = (clientState as { checkedAt?: unknown }).checkedAt;
@@ -178,7 +185,7 @@ async function launchFromVerification(context: LaunchContext, system: LaunchSyst
   const { serverId, reportStage } = context;
   try {
     const manager = state.clientManager;
-    if (!manager) throw new Error(STARTING_UP);
+    if (!manager) throw new PlayerFacingError(STARTING_UP);
     reportStage({ stage: "verify", percent: 4, detail: "Проверка файлов клиента защитой доступа Halvora" });
     context.clientState = rememberClientState(serverId, await manager.verifyForLaunch(serverId));
     if (context.clientState.status === "REPAIR_REQUIRED") {
@@ -226,7 +233,7 @@ async function listedServer(context: LaunchContext): Promise<Record<string, unkn
   const answer = asRecord(await context.apiClient.fetchServers());
   const servers = Array.isArray(answer.servers) ? answer.servers : [];
   const found = servers.map(asRecord).find((server) => server.id === context.serverId);
-  if (!found) throw new Error(SERVER_NOT_FOUND);
+  if (!found) throw new PlayerFacingError(SERVER_NOT_FOUND);
   return found;
 }
 

@@ -8,11 +8,16 @@ import type { AppWindow } from "../../shell/app-window.js";
 import type { LaunchPermit } from "../backend/api-records.js";
 import { effectiveApiUrl } from "../backend/backend-origin.js";
 import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
+import { userDataFolder } from "../data/data-folder.js";
 import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { asPlayerFacing } from "../failure-text.js";
 import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
+import { UNSECURED_PERMIT } from "../admin/permit-texts.js";
 import {
   ARM_PATH,
+  parsePort,
+  PROXY_RECORD_FILE,
   startLocalGameProxy,
   writeHalvoraServerList,
   type LocalGameProxy,
@@ -22,9 +27,11 @@ import { liveMainWindow, shellServices, state } from "../main-state.js";
 import { bringWindowForward } from "../main-window.js";
 import type { ServerConnection } from "../minecraft-runtime/game-launch.js";
 import type { LaunchContext } from "./launch-context.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The proxy's script under the application folder, as the build lays it out. */
 const PROXY_SCRIPT = ["dist", "proxy", "halvora-game-proxy.js"];
+const CONNECTION_FAILED = "Не удалось подготовить подключение к игровому серверу.";
 /** How long after the game's end the window comes back. */
 export const SHOW_AFTER_EXIT_MS = 500;
 
@@ -62,12 +69,21 @@ export function currentConnectionSystem(): ConnectionSystem {
  * Fetches and checks this launch's permit, arms it (straight for an admin test, through a newly
  * started local proxy otherwise, kept in `context.proxy` at once), applies the default game
  * options once and writes the game's server list with the one address to use. Answers the host,
- * port and identity the game starts with; fails with the first failure of these steps.
+ * port and identity the game starts with; fails with the first failure of these steps, put into
+ * the player's Russian (a file error of the game's options or server list names no path).
  */
 export async function prepareServerConnection(
   context: LaunchContext,
   system: ConnectionSystem = currentConnectionSystem(),
 ): Promise<ServerConnection> {
+  try {
+    return await connectionFor(context, system);
+  } catch (failure) {
+    throw asPlayerFacing(failure, CONNECTION_FAILED);
+  }
+}
+
+async function connectionFor(context: LaunchContext, system: ConnectionSystem): Promise<ServerConnection> {
   const { serverId, apiClient: client, adminTest, connectionMode: mode } = context;
   context.reportStage({
     stage: "server-config",
@@ -79,6 +95,9 @@ export async function prepareServerConnection(
   const username = await system.validatePermit(permit, { serverId, login: context.user.login });
   const access = asRecord(permit.access);
   const server = asRecord(permit.server);
+  const target = adminTest
+    ? { host: context.testServer.host, port: Number(context.testServer.port) }
+    : permitServerAddress(server);
   launcherLog("launch.connection.mode", { serverId, mode });
   connectionLog("launch.connection.mode", { serverId, mode });
 
@@ -87,24 +106,23 @@ export async function prepareServerConnection(
   if (adminTest) {
     context.reportStage({ stage: "proxy", detail: "Прямое подключение к локальному тестовому серверу" });
     await client.armAdminPreLogin(serverId, firstNonEmptyText(access.preLoginProof));
-    host = context.testServer.host;
-    port = Number(context.testServer.port);
+    ({ host, port } = target);
     connectionLog("launch.connection.direct", { serverId, mode, host, port });
   } else {
     context.reportStage({ stage: "proxy", detail: "Подключение к серверу через защищённый шлюз Halvora" });
     const proxy = await system.startProxy({
-      host: firstNonEmptyText(server.host),
-      port: server.port as number | string,
+      ...target,
       proxyScriptPath: system.proxyScriptPath(),
       preLoginProof: firstNonEmptyText(access.preLoginProof),
       login: firstNonEmptyText(asRecord(permit.player).login, context.user.login),
       serverId,
       armUrl: effectiveApiUrl(context.settings) + ARM_PATH,
+      pidRecordPath: path.join(userDataFolder(), PROXY_RECORD_FILE),
     });
     context.proxy = proxy;
     host = proxy.host;
     port = proxy.port;
-    connectionLog("launch.connection.proxy", { serverId, mode });
+    connectionLog("launch.connection.proxy", { serverId, mode, pid: proxy.child.pid ?? null });
   }
 
   const clientDir = configuredClientPath(serverId);
@@ -121,6 +139,17 @@ export async function prepareServerConnection(
     accessTicket: firstNonEmptyText(access.ticket),
     accessClientIp: firstNonEmptyText(permit.clientIp),
   };
+}
+
+/**
+ * The real server the proxy is to reach, as the permit names it: a host text and a port 1-65535.
+ * A permit without them is refused with the permit check's text before any proxy starts.
+ */
+function permitServerAddress(server: Record<string, unknown>): { host: string; port: number } {
+  const host = typeof server.host === "string" ? server.host.trim() : "";
+  const port = parsePort(server.port);
+  if (!host || port === null) throw new PlayerFacingError(UNSECURED_PERMIT);
+  return { host, port };
 }
 
 /** The launched games still running; `state.gameRunning` says whether there is one. */

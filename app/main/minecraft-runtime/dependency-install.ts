@@ -13,6 +13,7 @@ import type { InstallerOptions } from "./installer-options.js";
 import { repairRuntimeLibraries } from "./runtime-libraries.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { LIBRARY_INSTALLER, type RuntimeInstaller } from "./runtime-installer.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export interface DependencyInstallSystem {
   host: RuntimeHost;
@@ -83,7 +84,7 @@ async function assetObjectsOf(version: ResolvedRuntimeVersion): Promise<unknown[
 function checkedObject(entry: unknown): AssetObject {
   const { hash, size } = (entry ?? {}) as { hash?: unknown; size?: unknown };
   if (typeof hash !== "string" || !ASSET_HASH.test(hash) || !Number.isSafeInteger(size) || (size as number) < 0) {
-    throw new Error(`Некорректная запись ресурса Minecraft в индексе: ${JSON.stringify(entry)}.`);
+    throw new PlayerFacingError(`Некорректная запись ресурса Minecraft в индексе: ${JSON.stringify(entry)}.`);
   }
   return { hash, size: size as number };
 }
@@ -140,7 +141,7 @@ async function fetchAssetObject(
         await rm(temporary, { force: true });
         await downloadForgeFileWithCurl(sources[attempt % 2], temporary, infrastructureOrigin, system.host);
         if (!(await objectIsIntact(temporary, object))) {
-          throw new Error(`Контрольная сумма ресурса Minecraft ${object.hash} не совпала.`);
+          throw new PlayerFacingError(`Контрольная сумма ресурса Minecraft ${object.hash} не совпала.`);
         }
         await rename(temporary, target);
         return;

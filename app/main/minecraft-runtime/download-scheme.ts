@@ -3,6 +3,7 @@
  * admin's local infrastructure origin (a test machine on the staff's own network).
  */
 import { normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /**
  * Whether `url` may be fetched over plain HTTP. Throws `refusal` for a URL that is neither HTTPS
@@ -13,7 +14,7 @@ export function allowsPlainHttp(url: URL, infrastructureOrigin: string, refusal:
     infrastructureOrigin !== "" &&
     url.protocol === "http:" &&
     url.origin === normalizeAdminInfrastructureOrigin(infrastructureOrigin);
-  if (url.protocol !== "https:" && !local) throw new Error(refusal);
+  if (url.protocol !== "https:" && !local) throw new PlayerFacingError(refusal);
   return local;
 }
 

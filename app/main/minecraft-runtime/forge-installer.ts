@@ -18,6 +18,7 @@ import { getCheckingRedirects } from "./https-get.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { runtimePool } from "./runtime-dispatcher.js";
 import { runtimeSpec } from "./runtime-versions.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export interface ForgeInstallerSpec {
   /** The installer's path in a Maven repository. */
@@ -64,7 +65,7 @@ function parseDownloadUrl(url: string): URL {
   try {
     return new URL(url);
   } catch {
-    throw new Error(`Некорректный адрес загрузки Forge: ${url}`);
+    throw new PlayerFacingError(`Некорректный адрес загрузки Forge: ${url}`);
   }
 }
 
@@ -93,7 +94,7 @@ export async function downloadForgeFileWithCurl(
     errorOutput: { limit: 2048, keep: "last" },
   });
   if (result.exitCode !== 0) {
-    throw new Error(
+    throw new PlayerFacingError(
       `Не удалось скачать ${parsed.host}${parsed.pathname}: curl завершился с кодом ${result.exitCode}. ${result.stderr.trim()}`.trim(),
     );
   }
@@ -119,7 +120,9 @@ export async function downloadForgeFileWithDispatcher(
   });
   if (response.statusCode < 200 || response.statusCode > 299) {
     await response.body.dump();
-    throw new Error(`Не удалось скачать ${parsed.host}${parsed.pathname}: сервер ответил ${response.statusCode}.`);
+    throw new PlayerFacingError(
+      `Не удалось скачать ${parsed.host}${parsed.pathname}: сервер ответил ${response.statusCode}.`,
+    );
   }
   await pipeline(response.body, createWriteStream(destination));
 }
@@ -138,18 +141,21 @@ export function forgeDownloadFor(host: RuntimeHost = currentRuntimeHost()): Forg
  * archive without those two entries.
  */
 export async function verifyForgeInstaller(file: string, expected: string): Promise<void> {
-  if (!SHA1_PATTERN.test(expected)) throw new Error("Не удалось получить контрольную сумму установщика Forge.");
+  if (!SHA1_PATTERN.test(expected))
+    throw new PlayerFacingError("Не удалось получить контрольную сумму установщика Forge.");
   if ((await sha1File(file)) !== expected.toLowerCase()) {
-    throw new Error("Установщик Forge повреждён: контрольная сумма не совпадает.");
+    throw new PlayerFacingError("Установщик Forge повреждён: контрольная сумма не совпадает.");
   }
   let names: string[];
   try {
     names = await listZipEntries(file);
   } catch (error) {
-    throw new Error("Файл установщика Forge не читается как архив.", { cause: error });
+    throw new PlayerFacingError("Файл установщика Forge не читается как архив.", { cause: error });
   }
   if (!names.includes(VERSION_DOCUMENT) || !names.includes(INSTALL_PROFILE)) {
-    throw new Error(`Файл не является установщиком Forge: в нём нет ${VERSION_DOCUMENT} или ${INSTALL_PROFILE}.`);
+    throw new PlayerFacingError(
+      `Файл не является установщиком Forge: в нём нет ${VERSION_DOCUMENT} или ${INSTALL_PROFILE}.`,
+    );
   }
 }
 
@@ -161,10 +167,11 @@ async function officialChecksum(
 ): Promise<string> {
   await download(`${spec.officialUrl}.sha1`, checksumFile, "");
   if ((await stat(checksumFile)).size > CHECKSUM_FILE_LIMIT) {
-    throw new Error("Файл контрольной суммы установщика Forge слишком большой.");
+    throw new PlayerFacingError("Файл контрольной суммы установщика Forge слишком большой.");
   }
   const digest = (await readFile(checksumFile, "utf8")).trim();
-  if (!SHA1_PATTERN.test(digest)) throw new Error("Файл контрольной суммы установщика Forge не содержит SHA-1.");
+  if (!SHA1_PATTERN.test(digest))
+    throw new PlayerFacingError("Файл контрольной суммы установщика Forge не содержит SHA-1.");
   return digest.toLowerCase();
 }
 
@@ -218,7 +225,7 @@ export async function ensureForgeInstaller(
         failures.push(error instanceof Error ? error.message : String(error));
       }
     }
-    throw new Error(`Не удалось получить установщик Forge. ${failures.join(" / ")}`);
+    throw new PlayerFacingError(`Не удалось получить установщик Forge. ${failures.join(" / ")}`);
   } finally {
     await rm(temporary, { force: true }).catch(() => {});
     await rm(checksumFile, { force: true }).catch(() => {});

@@ -15,6 +15,7 @@ import { buildLaunchMemory } from "./launch-memory.js";
 import { offlineUuid } from "./offline-uuid.js";
 import { ensureMinecraftRuntime, type MinecraftRuntimeRequest } from "./runtime-preparation.js";
 import { stage, type StageCallback } from "./stage.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** Where and as whom the game connects, as the launch's connection preparation answers it. */
 export interface ServerConnection {
@@ -101,8 +102,8 @@ export async function launchCalderis(
   request: GameLaunchRequest,
   system: GameLaunchSystem = currentGameLaunchSystem(),
 ): Promise<LaunchResult> {
-  if (!request.username) throw new Error(NO_ACCOUNT);
-  if (!request.beforeLaunch && (!request.host || request.port === undefined)) throw new Error(NO_SERVER);
+  if (!request.username) throw new PlayerFacingError(NO_ACCOUNT);
+  if (!request.beforeLaunch && (!request.host || request.port === undefined)) throw new PlayerFacingError(NO_SERVER);
 
   const forgeId = await system.ensureRuntime({
     gamePath: request.gamePath,
@@ -125,7 +126,7 @@ export async function launchCalderis(
       };
   const { host, port, username } = target;
   if (!host || !validPort(port) || typeof username !== "string" || !NICKNAME.test(username)) {
-    throw new Error(BAD_PARAMETERS);
+    throw new PlayerFacingError(BAD_PARAMETERS);
   }
 
   stage(request.onStage, "launch", "Запуск Minecraft");
@@ -160,7 +161,7 @@ export async function launchCalderis(
   if (child.pid === undefined) {
     // The spawn failed and its error event follows: heard here, so it cannot end the launcher.
     child.once("error", () => {});
-    throw new Error("Не удалось запустить процесс Minecraft.");
+    throw new PlayerFacingError("Не удалось запустить процесс Minecraft.");
   }
   return { child, pid: child.pid, forgeId };
 }

@@ -4,6 +4,7 @@
  * address, where anyone on the way could swap what arrives.
  */
 import { request, type Dispatcher } from "undici";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -32,14 +33,15 @@ export async function getCheckingRedirects(
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) return response;
     await response.body.dump();
-    if (redirects === MAX_REDIRECTS) throw new Error("Загрузка остановлена: слишком много перенаправлений.");
+    if (redirects === MAX_REDIRECTS)
+      throw new PlayerFacingError("Загрузка остановлена: слишком много перенаправлений.");
     address = new URL(Array.isArray(location) ? location[0] : location, address);
   }
 }
 
 function httpsOnly(url: URL): void {
   if (url.protocol !== "https:")
-    throw new Error("Загрузка остановлена: адрес не использует защищённый протокол HTTPS.");
+    throw new PlayerFacingError("Загрузка остановлена: адрес не использует защищённый протокол HTTPS.");
 }
 
 /** `getCheckingRedirects` where every address must be HTTPS. */

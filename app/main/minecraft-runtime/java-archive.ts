@@ -8,11 +8,12 @@ import path from "node:path";
 import * as tar from "tar";
 import { extractZip } from "../client-files/zip-extract.js";
 import { withRussianLead } from "./russian-error.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const CANNOT_UNPACK = "Не удалось распаковать архив Java";
 
 function unsafePathError(name: string): Error {
-  return new Error(`Архив Java содержит небезопасный путь: «${name}».`);
+  return new PlayerFacingError(`Архив Java содержит небезопасный путь: «${name}».`);
 }
 
 /**

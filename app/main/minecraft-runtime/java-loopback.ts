@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { runProgram, type ProgramCall, type ProgramResult } from "../../shell/run-program.js";
 import { powershellCall, powershellPath } from "../../shell/windows-powershell.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The Java system property naming the folder of its local socket files. */
 const LOOPBACK_FOLDER_OPTION = "-Djdk.net.unixdomain.tmpdir=";
@@ -90,9 +91,9 @@ export async function javaLoopbackArgs(
     const result = await host.run(powershellCall(powershellPath(host.env), OWNER_SCRIPT, { [FOLDER_ENV]: folder }));
     answer = result.code === 0 ? result.stdout.toString("utf8").trim() : "";
   } catch (error) {
-    throw new Error(CHECK_FAILED(folder), { cause: error });
+    throw new PlayerFacingError(CHECK_FAILED(folder), { cause: error });
   }
-  if (answer === "foreign") throw new Error(FOREIGN_FOLDER(folder));
-  if (answer !== "own") throw new Error(CHECK_FAILED(folder));
+  if (answer === "foreign") throw new PlayerFacingError(FOREIGN_FOLDER(folder));
+  if (answer !== "own") throw new PlayerFacingError(CHECK_FAILED(folder));
   return [LOOPBACK_FOLDER_OPTION + folder];
 }

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { getPotentialJavaLocations } from "@xmcl/installer";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** A JVM starts in well under a second; a busy machine gets ample room, a hung program no more. */
 const PROBE_TIMEOUT_MS = 20_000;
@@ -98,12 +99,12 @@ export async function findJavaMajor(
   const chosen = javaPath.trim();
   if (chosen) {
     const probe = await probeJava(chosen, platform);
-    if (!probe || probe.majorVersion !== major) throw new Error(`Minecraft требует Java ${major}.`);
+    if (!probe || probe.majorVersion !== major) throw new PlayerFacingError(`Minecraft требует Java ${major}.`);
     return probe.path;
   }
   for (const candidate of await getPotentialJavaLocations()) {
     const probe = await probeJava(candidate, platform);
     if (probe?.majorVersion === major) return probe.path;
   }
-  throw new Error(`Не найдена установленная Java ${major}: укажите путь к ней в настройках.`);
+  throw new PlayerFacingError(`Не найдена установленная Java ${major}: укажите путь к ней в настройках.`);
 }

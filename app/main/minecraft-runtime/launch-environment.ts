@@ -6,6 +6,7 @@
 import { homedir } from "node:os";
 import path from "node:path";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export const LAUNCHER_MARK_ENV = "HALVORA_LAUNCHER";
 export const SERVER_ID_ENV = "HALVORA_SERVER_ID";
@@ -15,17 +16,12 @@ export const ACCESS_TICKET_ENV = "HALVORA_ACCESS_TICKET";
 export const ACCESS_CLIENT_IP_ENV = "HALVORA_ACCESS_CLIENT_IP";
 
 /**
- * Removed from every copy before the launch's own values are set: the ticket pair (an inherited
- * value must never pose as this launch's), the pre-login proof, and the two keys that staff
- * machines may hold for the project's services.
+ * The prefix of the launcher's own variables: its automation, test, browser, dialog and shell
+ * switches, keys that staff machines may hold, the DevTools port that lets any local process drive
+ * the signed-in session. None of them reaches the game but the four this launch sets itself, so an
+ * inherited ticket or address never poses as this launch's either.
  */
-export const REMOVED_LAUNCHER_VARIABLES: readonly string[] = Object.freeze([
-  ACCESS_TICKET_ENV,
-  ACCESS_CLIENT_IP_ENV,
-  "HALVORA_PRELOGIN_PROOF",
-  "HALVORA_GAME_SERVER_KEY",
-  "HALVORA_API_KEY",
-]);
+const LAUNCHER_VARIABLE_PREFIX = "HALVORA_";
 
 const SERVER_ID = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -41,9 +37,9 @@ export function currentEnvironmentHost(): EnvironmentHost {
 }
 
 /**
- * A new environment record for the game of `serverId`: a copy of the host's environment with
- * `HALVORA_LAUNCHER` "1", `HALVORA_SERVER_ID`, the five launcher variables removed, and the ticket
- * and client address set from their trimmed values when not empty. On Windows the profile and the
+ * A new environment record for the game of `serverId`: a copy of the host's environment without
+ * any variable of the launcher's own, with `HALVORA_LAUNCHER` "1", `HALVORA_SERVER_ID`, and the
+ * ticket and client address set from their trimmed values when not empty. On Windows the profile and the
  * two application-data variables are filled in when missing or empty, since the game and its
  * libraries look for their folders there. Throws a Russian error for a server id that is not 1-64
  * Latin letters, digits and hyphens.
@@ -55,13 +51,15 @@ export function launchEnvironment(
   host: EnvironmentHost = currentEnvironmentHost(),
 ): NodeJS.ProcessEnv {
   if (typeof serverId !== "string" || !SERVER_ID.test(serverId)) {
-    throw new Error("Недопустимый идентификатор сервера для запуска игры.");
+    throw new PlayerFacingError("Недопустимый идентификатор сервера для запуска игры.");
   }
-  const env: NodeJS.ProcessEnv = { ...host.env, [LAUNCHER_MARK_ENV]: "1", [SERVER_ID_ENV]: serverId };
+  const env: NodeJS.ProcessEnv = { ...host.env };
   // Windows names its variables without regard to letter case.
-  const removed = (name: string) =>
-    REMOVED_LAUNCHER_VARIABLES.includes(host.platform === "win32" ? name.toUpperCase() : name);
-  for (const name of Object.keys(env)) if (removed(name)) delete env[name];
+  const isLaunchersOwn = (name: string) =>
+    (host.platform === "win32" ? name.toUpperCase() : name).startsWith(LAUNCHER_VARIABLE_PREFIX);
+  for (const name of Object.keys(env)) if (isLaunchersOwn(name)) delete env[name];
+  env[LAUNCHER_MARK_ENV] = "1";
+  env[SERVER_ID_ENV] = serverId;
   const ticket = String(accessTicket ?? "").trim();
   const clientIp = String(accessClientIp ?? "").trim();
   if (ticket) env[ACCESS_TICKET_ENV] = ticket;

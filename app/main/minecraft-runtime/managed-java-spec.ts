@@ -9,6 +9,7 @@ import { httpsGet } from "./https-get.js";
 import { withRussianLead } from "./russian-error.js";
 import { runtimePool } from "./runtime-dispatcher.js";
 import { currentRuntimeHost, MANAGED_JAVA17_URL, type RuntimeHost } from "./runtime-host.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The description of one Java archive. */
 export interface JavaSpec {
@@ -98,7 +99,7 @@ export async function managedJava17Spec(system: JavaSpecSystem = currentJavaSpec
     };
   }
   if (platform === "darwin" && API_ARCH[arch]) return releaseSpec(17, system);
-  throw new Error(
+  throw new PlayerFacingError(
     `Автоматическая установка Java не поддерживается для ${platform}/${arch}. Укажите путь к Java 17 в настройках.`,
   );
 }
@@ -116,7 +117,7 @@ export async function managedJavaSpec(
   if (major === 17) return managedJava17Spec(system);
   const { platform, arch } = system.host;
   if (major !== 21 || !API_OS[platform] || !API_ARCH[arch]) {
-    throw new Error(
+    throw new PlayerFacingError(
       `Автоматическая установка Java ${major} на этом компьютере недоступна. Укажите путь к Java ${major} в настройках вручную.`,
     );
   }
@@ -139,9 +140,9 @@ async function releaseSpec(major: number, system: JavaSpecSystem): Promise<JavaS
   );
   if (answer.statusCode < 200 || answer.statusCode > 299) {
     await answer.body.dump();
-    throw new Error(`Не удалось получить сведения о выпуске Java ${major}: HTTP ${answer.statusCode}.`);
+    throw new PlayerFacingError(`Не удалось получить сведения о выпуске Java ${major}: HTTP ${answer.statusCode}.`);
   }
-  const invalid = new Error(`Сервис Java не выдал подходящий пакет Java ${major}.`);
+  const invalid = new PlayerFacingError(`Сервис Java не выдал подходящий пакет Java ${major}.`);
   let releases: unknown;
   try {
     releases = await answer.body.json();

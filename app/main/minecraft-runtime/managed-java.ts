@@ -24,6 +24,7 @@ import {
 import { downloadRuntimeWithCurl, sha256File } from "./runtime-bundle.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { stage, type StageCallback } from "./stage.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The machine, the network and the Java probe, as the managed runtime sees them. */
 export interface ManagedJavaSystem extends JavaSpecSystem {
@@ -81,7 +82,7 @@ export async function ensureManagedJava17(
   }
   const probe = await system.probe(executable);
   if (!probe || probe.majorVersion !== major) {
-    throw new Error(`Скачанная Java ${major} установлена неправильно. Попробуйте запустить игру ещё раз.`);
+    throw new PlayerFacingError(`Скачанная Java ${major} установлена неправильно. Попробуйте запустить игру ещё раз.`);
   }
   await writeFile(path.join(root, COMPLETE_MARKER), `${spec.url}\n`);
   stage(onStage, "java-ready", `Java ${major} готова`);
@@ -131,7 +132,7 @@ async function downloadJavaArchive(
       const response = await httpsGet(url, system.dispatcher);
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
-        throw new Error(`Не удалось скачать Java ${major}: HTTP ${response.statusCode}.`);
+        throw new PlayerFacingError(`Не удалось скачать Java ${major}: HTTP ${response.statusCode}.`);
       }
       await pipeline(response.body, createWriteStream(archive));
     } catch (error) {
@@ -141,6 +142,8 @@ async function downloadJavaArchive(
   // Every `JavaSpec` carries a digest; one without would be run unchecked, so it fails like a mismatch.
   if (!spec.sha256 || (await sha256File(archive)) !== spec.sha256.toLowerCase()) {
     await rm(archive, { force: true });
-    throw new Error(`Контрольная сумма архива Java ${major} не совпадает. Архив удалён, попробуйте ещё раз.`);
+    throw new PlayerFacingError(
+      `Контрольная сумма архива Java ${major} не совпадает. Архив удалён, попробуйте ещё раз.`,
+    );
   }
 }

@@ -13,6 +13,7 @@ import { curlProtocols } from "./download-scheme.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { FORGE_VERSION, MINECRAFT_VERSION } from "./runtime-versions.js";
 import { stage, type StageCallback } from "./stage.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export { sha256File };
 
@@ -62,12 +63,12 @@ export async function downloadRuntimeWithCurl(
   const host = options.host ?? currentRuntimeHost();
   const expectedSize = options.expectedSize === undefined ? host.endpoints.runtimeBundle.size : options.expectedSize;
   const onProgress = options.onProgress ?? (() => {});
-  if (host.platform !== "win32") throw new Error("Эта загрузка среды Minecraft работает только в Windows.");
+  if (host.platform !== "win32") throw new PlayerFacingError("Эта загрузка среды Minecraft работает только в Windows.");
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error("Некорректный адрес среды Minecraft.");
+    throw new PlayerFacingError("Некорректный адрес среды Minecraft.");
   }
   const protocols = curlProtocols(
     parsed,
@@ -108,17 +109,17 @@ export async function downloadRuntimeWithCurl(
     }).catch((error: unknown) => {
       if (error instanceof CurlTimeoutError) throw error;
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`Не удалось запустить загрузчик: ${reason}`);
+      throw new PlayerFacingError(`Не удалось запустить загрузчик: ${reason}`);
     });
     polling = false;
     if (result.exitCode !== 0) {
-      throw new Error(
+      throw new PlayerFacingError(
         `Загрузка среды Minecraft не удалась (код curl ${result.exitCode}). ${result.stderr.trim()}`.trim(),
       );
     }
     const size = (await stat(part)).size;
     if (expectedSize !== null && size !== expectedSize) {
-      throw new Error(`Среда Minecraft скачана не полностью (${size}/${expectedSize}).`);
+      throw new PlayerFacingError(`Среда Minecraft скачана не полностью (${size}/${expectedSize}).`);
     }
     await rm(destination, { force: true });
     await rename(part, destination);
@@ -193,7 +194,7 @@ export async function ensureRuntimeBundle(
       });
     }
     if ((await sha256File(bundle)) !== source.sha256.toLowerCase()) {
-      throw new Error("Контрольная сумма среды Minecraft не совпадает.");
+      throw new PlayerFacingError("Контрольная сумма среды Minecraft не совпадает.");
     }
     stage(onStage, "runtime-install", "Распаковка Minecraft и Forge");
     await extractRuntimeBundle(bundle, gameDir);

@@ -12,6 +12,7 @@ import { sha1File } from "./file-digest.js";
 import { downloadForgeFileWithCurl, downloadForgeFileWithDispatcher, type ForgeDownload } from "./forge-installer.js";
 import { runtimePool } from "./runtime-dispatcher.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** A library's download record as the version metadata gives it; every field may be missing or odd. */
 export interface LibraryDownload {
@@ -65,7 +66,7 @@ export function libraryDownloadFor(
       );
     } catch (error) {
       if (error instanceof Error && error.name === "TimeoutError") {
-        throw new Error(`Загрузка ${new URL(url).host} не уложилась в ${LIBRARY_GET_TIMEOUT_MS / 1000} с.`);
+        throw new PlayerFacingError(`Загрузка ${new URL(url).host} не уложилась в ${LIBRARY_GET_TIMEOUT_MS / 1000} с.`);
       }
       throw error;
     }
@@ -126,17 +127,17 @@ export async function repairRuntimeLibraries(
     const record = library.download ?? {};
     const relativePath = typeof record.path === "string" ? record.path : "";
     if (!relativePath) {
-      throw new Error(`Для библиотеки ${libraryLabel(library, "без имени")} нет описания загрузки.`);
+      throw new PlayerFacingError(`Для библиотеки ${libraryLabel(library, "без имени")} нет описания загрузки.`);
     }
     const target = path.resolve(root, relativePath);
     const fromRoot = path.relative(root, target);
     if (fromRoot === "" || fromRoot === ".." || fromRoot.startsWith(`..${path.sep}`) || path.isAbsolute(fromRoot)) {
-      throw new Error(`Недопустимый путь библиотеки Minecraft: ${relativePath}.`);
+      throw new PlayerFacingError(`Недопустимый путь библиотеки Minecraft: ${relativePath}.`);
     }
     if (await validRuntimeLibrary(target, record)) continue;
     const label = libraryLabel(library, relativePath);
     if (!SHA1_PATTERN.test(String(record.sha1 ?? ""))) {
-      throw new Error(`Библиотеку ${label} нельзя проверить: в описании версии нет её SHA-1.`);
+      throw new PlayerFacingError(`Библиотеку ${label} нельзя проверить: в описании версии нет её SHA-1.`);
     }
     const sources = librarySources(record, relativePath, installerOptions.mavenHost);
     await restoreLibrary(target, record, sources, label, fetchInto);
@@ -159,7 +160,7 @@ async function restoreLibrary(
         try {
           await download(url, temporary);
           if (!(await validRuntimeLibrary(temporary, record))) {
-            throw new Error(`Контрольная сумма SHA-1 библиотеки ${label} не совпала.`);
+            throw new PlayerFacingError(`Контрольная сумма SHA-1 библиотеки ${label} не совпала.`);
           }
           await rename(temporary, target);
           return;
@@ -168,7 +169,7 @@ async function restoreLibrary(
         }
       }
     }
-    throw new Error(`Не удалось восстановить библиотеку ${label}: ${lastFailure}`);
+    throw new PlayerFacingError(`Не удалось восстановить библиотеку ${label}: ${lastFailure}`);
   } finally {
     await rm(temporary, { force: true }).catch(() => {});
   }

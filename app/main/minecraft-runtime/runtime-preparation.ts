@@ -24,6 +24,7 @@ import { type LibraryDownload, validRuntimeLibrary } from "./runtime-libraries.j
 import { FORGE_VERSION, MINECRAFT_VERSION, runtimeSpec } from "./runtime-versions.js";
 import { withRussianLead } from "./russian-error.js";
 import { stage, type StageCallback } from "./stage.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export interface RuntimePreparationSystem {
   host: RuntimeHost;
@@ -192,7 +193,7 @@ async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimeP
   const documentThere = await pathExists(versionDocumentPath(gameDir, minecraftVersion));
   if (!documentThere || !(await clientArchiveIntact(gameDir, minecraftVersion))) {
     const entry = (await system.installer.listVersions(options)).find((version) => version.id === minecraftVersion);
-    if (!entry) throw new Error(`Версии Minecraft ${minecraftVersion} нет в официальном списке версий.`);
+    if (!entry) throw new PlayerFacingError(`Версии Minecraft ${minecraftVersion} нет в официальном списке версий.`);
     stage(onStage, "minecraft-download", `Загрузка Minecraft ${minecraftVersion}`);
     await system.installer.installVersion(entry, gameDir, options);
   }

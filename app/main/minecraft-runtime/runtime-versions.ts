@@ -2,6 +2,7 @@
  * The game versions the launcher prepares by default and the rule that turns a server's versions
  * into the version id the game starts with and the Java major it needs.
  */
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 export const MINECRAFT_VERSION = "1.20.1";
 export const FORGE_VERSION = "47.2.20";
@@ -29,12 +30,12 @@ export function runtimeSpec(versions: { minecraftVersion?: unknown; forgeVersion
   const minecraftVersion = String(versions.minecraftVersion ?? MINECRAFT_VERSION).trim();
   const forgeVersion = String(versions.forgeVersion ?? FORGE_VERSION).trim();
   if (!SUPPORTED_MINECRAFT.test(minecraftVersion)) {
-    throw new Error(
+    throw new PlayerFacingError(
       `Версия Minecraft «${minecraftVersion}» не поддерживается: лаунчер запускает Minecraft от 1.18 до 1.21.`,
     );
   }
   if (!FORGE_PATTERN.test(forgeVersion)) {
-    throw new Error(`Некорректная версия Forge: «${forgeVersion}».`);
+    throw new PlayerFacingError(`Некорректная версия Forge: «${forgeVersion}».`);
   }
   const [, minor = 0, patch = 0] = minecraftVersion.split(".").map(Number);
   const javaMajor = minor > 20 || (minor === 20 && patch >= 5) ? 21 : 17;

@@ -3,6 +3,7 @@
  * network stack, the archive readers, the installer library and the file system speak English:
  * theirs are put after a Russian lead that says what failed, and kept for support.
  */
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The most telling text of `error`: its message, else its first inner failure's, else its name. */
 function describe(error: unknown): string {
@@ -13,8 +14,11 @@ function describe(error: unknown): string {
   return error.name;
 }
 
-/** `error` itself when its message is Russian, else an error reading "`lead`: <what it says>". */
+/**
+ * `error` itself when it is one of ours (whose message is Russian), else one of ours reading
+ * "`lead`: <what it says>". A foreign text that quotes a Cyrillic path still gets the lead.
+ */
 export function withRussianLead(lead: string, error: unknown): Error {
-  if (error instanceof Error && /[А-Яа-яЁё]/.test(error.message)) return error;
-  return new Error(`${lead}: ${describe(error)}`, { cause: error });
+  if (error instanceof PlayerFacingError) return error;
+  return new PlayerFacingError(`${lead}: ${describe(error)}`, { cause: error });
 }

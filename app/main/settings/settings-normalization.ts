@@ -8,6 +8,7 @@ import { normalizeAdminInfrastructureOrigin, normalizeTestServerSettings } from 
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
 import { asRecord } from "../data/plain-data.js";
 import { failureText } from "../failure-text.js";
+import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** The font keys a save keeps; any other key is stored as the default font. */
 export const ACCEPTED_FONTS: readonly string[] = [
@@ -37,7 +38,7 @@ export const MAX_TEST_PLAYER_NAME_LENGTH = 16;
 const MODE_SETTINGS_REJECTED = "Не удалось сохранить настройки тестового режима: проверьте адрес и порт.";
 
 /** A save refused by the admin address rules; its message is Russian and meant for the page. */
-export class SettingsRejectedError extends Error {
+export class SettingsRejectedError extends PlayerFacingError {
   override name = "SettingsRejectedError";
 }
 

@@ -18,6 +18,7 @@ import { authSessionFile, authUserFile } from "../../../app/main/accounts/sessio
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { setUpAccounts, type AccountSetup } from "../../fixtures/main/account-setup.js";
 import { withEdition } from "../../fixtures/launcher-folders.js";
+import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 let setup: AccountSetup;
 beforeEach(() => {
@@ -180,7 +181,7 @@ describe("through the API", () => {
       assert.equal(state.currentUser, null);
       assert.deepEqual(sessionFiles(), [false, false]);
     }
-    setup.secrets.failWith = new Error("Защищённое хранилище недоступно.");
+    setup.secrets.failWith = new PlayerFacingError("Защищённое хранилище недоступно.");
     assert.deepEqual(await signIn("NoStore_01", "password1"), { ok: false, error: "Защищённое хранилище недоступно." });
     assert.match(setup.logText("launcher"), /account\.session\.store-failed/);
   });

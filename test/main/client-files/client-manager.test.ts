@@ -15,6 +15,7 @@ import {
   sha256,
   temporaryFolder,
 } from "../../fixtures/client-folder.js";
+import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 const { dir: root, cleanup } = await temporaryFolder("manager");
 after(cleanup);
@@ -164,7 +165,7 @@ describe("verify", () => {
 
   it("answers and pushes a manifest failure as ERROR with retryAction verify", async () => {
     const { manager, pushed } = folderManager("/clients/x", {
-      getManifest: async () => Promise.reject(new Error("Манифест клиента недоступен: HTTP 404.")),
+      getManifest: async () => Promise.reject(new PlayerFacingError("Манифест клиента недоступен: HTTP 404.")),
     });
     const expected = {
       status: "ERROR",

@@ -14,6 +14,7 @@ import {
   sha256,
   temporaryFolder,
 } from "../../fixtures/client-folder.js";
+import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 const { dir: root, cleanup } = await temporaryFolder("state");
 after(cleanup);
@@ -104,7 +105,7 @@ describe("getState", () => {
 
   it("reports a manifest source failure with its message and the folder", async () => {
     const { manager } = folderManager("/clients/calderis", {
-      getManifest: async () => Promise.reject(new Error("Сервер Halvora не ответил вовремя.")),
+      getManifest: async () => Promise.reject(new PlayerFacingError("Сервер Halvora не ответил вовремя.")),
     });
     assert.deepEqual(await manager.getState("calderis"), {
       status: "ERROR",
@@ -118,7 +119,7 @@ describe("getState", () => {
       manifestProvider: fixedManifestSource(validateManifest({ files: [] })),
       storageProvider: NO_STORAGE,
       resolveInstallPath: () => {
-        throw new Error("Недопустимый идентификатор сервера.");
+        throw new PlayerFacingError("Недопустимый идентификатор сервера.");
       },
     });
     assert.deepEqual(await manager.getState(".."), { status: "ERROR", error: "Недопустимый идентификатор сервера." });
@@ -174,7 +175,7 @@ describe("auditFiles progress", () => {
 describe("errorState", () => {
   it("keeps the message and the folder, with a fixed text for an error without a message", () => {
     const cases: [unknown, string | undefined, Record<string, unknown>][] = [
-      [new Error("нет места"), "/c", { status: ClientStatus.ERROR, installPath: "/c", error: "нет места" }],
+      [new PlayerFacingError("нет места"), "/c", { status: ClientStatus.ERROR, installPath: "/c", error: "нет места" }],
       [new Error(""), "/c", { status: "ERROR", installPath: "/c", error: "Неизвестная ошибка." }],
       ["just text", undefined, { status: "ERROR", error: "Неизвестная ошибка." }],
       [null, undefined, { status: "ERROR", error: "Неизвестная ошибка." }],

@@ -11,6 +11,7 @@ import { manifestDocument } from "../../fixtures/client-folder.js";
 import { type RouteHandler, startFakeFileStorage } from "../../fixtures/fake-file-storage.js";
 import { loggedDetails, useTempFolders } from "../../fixtures/launcher-folders.js";
 import { freeLoopbackPort } from "../../fixtures/loopback-port.js";
+import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 const folders = useTempFolders();
 const host = await startFakeFileStorage();
@@ -107,7 +108,7 @@ describe("withClientTransportRetries", () => {
     await assert.rejects(
       withClientTransportRetries(async () => {
         calls += 1;
-        throw new Error("Манифест клиента недоступен: HTTP 404.");
+        throw new PlayerFacingError("Манифест клиента недоступен: HTTP 404.");
       }),
       /HTTP 404/,
     );

@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { PROXY_PARAMETERS_ERROR } from "../../../app/contract/proxy-lines.js";
 import * as proxyStart from "../../../app/main/game-connection/proxy-start.js";
 import { startLocalGameProxy, type LocalGameProxyOptions } from "../../../app/main/game-connection/proxy-start.js";
 import { PROXY_ENTRY } from "../../fixtures/proxy-process.js";
+import { commandLine, isRunning } from "../../fixtures/process-table.js";
 import { until } from "../../fixtures/until.js";
 
 let folder: string;
@@ -107,9 +110,14 @@ describe("startLocalGameProxy with stand-in proxies", () => {
     error: RegExp | { message: string };
   }[] = [
     {
-      why: "ok false answers its error",
-      body: `process.stdout.write(JSON.stringify({ ok: false, error: "Неверные параметры" }) + "\\n");`,
-      error: { message: "Неверные параметры" },
+      why: "ok false answers the proxy's own error",
+      body: `process.stdout.write(JSON.stringify({ ok: false, error: ${JSON.stringify(PROXY_PARAMETERS_ERROR)} }) + "\\n");`,
+      error: { message: PROXY_PARAMETERS_ERROR },
+    },
+    {
+      why: "a platform's text holding a Cyrillic path answers the general Russian text",
+      body: `process.stdout.write(JSON.stringify({ ok: false, error: "listen EACCES: permission denied /home/Иван/proxy.sock" }) + "\\n");`,
+      error: /^Error: Не удалось запустить локальный игровой шлюз\.$/,
     },
     {
       why: "ok true without a port answers the gateway message",
@@ -212,6 +220,26 @@ describe("startLocalGameProxy with stand-in proxies", () => {
     second.child.kill("SIGKILL");
     third.child.kill();
     await Promise.all([exited(second.child), exited(third.child)]);
+  });
+});
+
+describe("the proxy of an earlier launcher process", () => {
+  test("is ended before the next proxy starts; the id of the proxy running is kept while it runs", async () => {
+    const record = path.join(folder, "game-proxy.json");
+    const script = await proxyScript(`process.stdout.write('{"ok":true,"port":44000}\\n');`);
+    // Started by a launcher process that is gone: the same script, outside this process's starts.
+    const leftover = spawn(process.execPath, [script], { detached: true, stdio: "ignore" });
+    started.push(leftover);
+    await until(() => commandLine(leftover.pid!).includes(script), "the leftover proxy running its script");
+    await writeFile(record, JSON.stringify({ pid: leftover.pid }));
+
+    const proxy = await start(script, { pidRecordPath: record });
+    started.push(proxy.child);
+    assert.equal(isRunning(leftover.pid!), false, "ended before the new proxy started");
+    assert.deepEqual(JSON.parse(await readFile(record, "utf8")), { pid: proxy.child.pid });
+    proxy.child.kill();
+    await exited(proxy.child);
+    assert.equal(existsSync(record), false, "the record goes with the proxy it names");
   });
 });
 

@@ -7,7 +7,8 @@
  * Everything runs inside a network namespace with only loopback.
  */
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,7 @@ import { after, before, describe, it } from "node:test";
 import nbt from "prismarine-nbt";
 import type { BridgePushes, LaunchProgress } from "../../../app/contract/index.js";
 import { snapshotFileNames } from "../../../app/main/diagnostics/log-snapshots.js";
+import { PROXY_RECORD_FILE } from "../../../app/main/game-connection/leftover-proxy.js";
 import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch-stages.js";
 import { findJavaMajor } from "../../../app/main/minecraft-runtime/java-probe.js";
 import { manifestDocument } from "../../fixtures/client-folder.js";
@@ -32,6 +34,7 @@ import {
   type RunningLauncher,
 } from "../../fixtures/launcher-process.js";
 import { insideOutsideWorld, startWorldInside } from "../../fixtures/outside-namespace.js";
+import { allEnded, commandLine, descendants, isRunning } from "../../fixtures/process-table.js";
 import { until } from "../../fixtures/until.js";
 import { startDisplay, type XDisplay } from "../../fixtures/shell/x-display.js";
 import { findOnPath } from "../../../app/shell/run-program.js";
@@ -121,9 +124,33 @@ if (dir) {
     let pushes: () => Promise<BridgePushes["onClientProgress"][]>;
     let display: XDisplay | undefined;
     let watch: WindowWatch | undefined;
+    /** Processes a test started that must not outlive it when it fails half way. */
+    const strays: number[] = [];
     const clientDir = () => path.join(folder.clientRoot, SERVER);
     const gameFile = (name: string) => path.join(clientDir(), name);
     const logsDir = () => path.join(folder.appData, "halvora-launcher", "logs");
+    /** The details of each `event` in this run's launcher log. */
+    const launcherLogEvents = (event: string, file = "launcher.log") =>
+      readFileSync(path.join(logsDir(), file), "utf8")
+        .split("\n")
+        .filter((line) => line.split(" ")[1] === event)
+        .map((line) => JSON.parse(line.slice(line.indexOf("{"))) as Record<string, unknown>);
+    /** The process id of the proxy the last launch started, as support reads it in the connections log. */
+    const lastProxyPid = () => Number(launcherLogEvents("launch.connection.proxy", "connections.log").at(-1)?.pid);
+    const launcherOptions = () => ({
+      testDataFile: false,
+      env: {
+        HALVORA_API_URL: api.baseUrl,
+        HALVORA_MANIFEST_URL: `${storage.origin}/manifest/{serverId}`,
+        HALVORA_STORAGE_URL: `${storage.origin}/files/{serverId}`,
+        DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+        NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
+        CURL_CA_BUNDLE: process.env.CURL_CA_BUNDLE,
+        ...(display ? { HALVORA_SHELL_HEADLESS: undefined, DISPLAY: display.name } : {}),
+        // Must never reach the game.
+        HALVORA_API_KEY: "inherited-api-key-of-a-staff-machine",
+      },
+    });
 
     before(async () => {
       world = await startWorldInside(dir, worldContent(markerProcessorJar(), { clientEntries: fakeGameClasses() }));
@@ -137,25 +164,13 @@ if (dir) {
       for (const file of CLIENT_FILES) storage.route(filePath(`/files/${SERVER}`, file.path), { body: file.content });
       folder = makeLauncherFolder();
       display = HEADED ? await startDisplay() : undefined;
-      launcher = await startLauncher(folder, {
-        testDataFile: false,
-        env: {
-          HALVORA_API_URL: api.baseUrl,
-          HALVORA_MANIFEST_URL: `${storage.origin}/manifest/{serverId}`,
-          HALVORA_STORAGE_URL: `${storage.origin}/files/{serverId}`,
-          DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
-          NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
-          CURL_CA_BUNDLE: process.env.CURL_CA_BUNDLE,
-          ...(display ? { HALVORA_SHELL_HEADLESS: undefined, DISPLAY: display.name } : {}),
-          // Must never reach the game.
-          HALVORA_API_KEY: "inherited-api-key-of-a-staff-machine",
-        },
-      });
+      launcher = await startLauncher(folder, launcherOptions());
       pushes = await collectPushes(launcher, "onClientProgress");
     });
     after(async () => {
       watch?.stop();
       await launcher?.stop();
+      for (const pid of strays) if (isRunning(pid)) process.kill(pid, "SIGKILL");
       display?.stop();
       await Promise.all([world?.close(), api?.stop(), storage?.close(), game?.close()]);
       folder?.remove();
@@ -205,6 +220,12 @@ if (dir) {
       assert.equal(env.get("HALVORA_ACCESS_TICKET"), api.world.permits[0].ticket);
       assert.equal(env.get("HALVORA_ACCESS_CLIENT_IP"), "127.0.0.1");
       assert.equal(env.get("HALVORA_API_KEY"), undefined);
+      // The launcher's own variables (the DevTools port driving this test among them) stay with it.
+      assert.deepEqual(
+        [...env.keys()].filter((name) => name.startsWith("HALVORA_")),
+        ["HALVORA_ACCESS_CLIENT_IP", "HALVORA_ACCESS_TICKET", "HALVORA_LAUNCHER", "HALVORA_SERVER_ID"],
+      );
+      assert.equal(env.get("HALVORA_REMOTE_DEBUGGING_PORT"), undefined);
       const list = nbt.parseUncompressed(readFileSync(gameFile(FAKE_GAME_FILES.serverList)), "big");
       const entries = nbt.simplify(list) as { servers: { name: string; ip: string; hidden: number }[] };
       assert.deepEqual(entries.servers, [{ name: "Calderis", ip: quickPlay, hidden: 0 }]);
@@ -289,6 +310,70 @@ if (dir) {
         assert.ok(!logs.includes(secret), "a secret in the logs");
       }
       assert.ok(!launcher.output().includes(permit.ticket));
+    });
+
+    it("a server list that cannot be written answers a Russian text without a path and leaves no proxy", async () => {
+      rmSync(gameFile("servers.dat"));
+      mkdirSync(gameFile("servers.dat"));
+      writeFileSync(path.join(gameFile("servers.dat"), "inside"), "a folder that is not empty");
+      try {
+        const answer = await launcher.call("launchClient", SERVER);
+        assert.ok(!answer.ok, JSON.stringify(answer));
+        assert.equal(answer.error, "На месте файла находится папка. (EISDIR)");
+        assert.ok(!answer.error.includes(folder.root), "no path");
+        const proxy = lastProxyPid();
+        await until(() => !isRunning(proxy), "the failed launch's proxy ended");
+        assert.match(readFileSync(path.join(logsDir(), "launcher.log"), "utf8"), /EISDIR: illegal operation/);
+      } finally {
+        rmSync(gameFile("servers.dat"), { recursive: true });
+      }
+    });
+
+    it("a proxy left by a killed launcher is ended before the next launcher's proxy starts, never another program", async () => {
+      rmSync(gameFile(FAKE_GAME_FILES.join));
+      writeFileSync(gameFile(FAKE_GAME_FILES.hold), "");
+      const held = await launcher.call("launchClient", SERVER);
+      assert.ok(held.ok, JSON.stringify(held));
+      await until(() => existsSync(gameFile(FAKE_GAME_FILES.join)), "the held game's join", 30_000);
+      const leftover = lastProxyPid();
+      assert.ok(isRunning(leftover) && isRunning(held.pid));
+      // Whatever the outcome, neither outlives the test.
+      strays.push(leftover, held.pid);
+
+      // The launcher dies while the game runs; its browser ends with it, the game and the proxy do not.
+      const browserProcesses = descendants(launcher.child.pid!).filter((pid) => pid !== held.pid && pid !== leftover);
+      launcher.child.kill("SIGKILL");
+      await launcher.exited;
+      await launcher.browser.close().catch(() => {});
+      await allEnded(browserProcesses, "the killed launcher's browser");
+      rmSync(gameFile(FAKE_GAME_FILES.hold));
+      await allEnded([held.pid], "the held game's end");
+      assert.ok(isRunning(leftover), "nobody else ends the proxy");
+
+      launcher = await startLauncher(folder, launcherOptions());
+      const exits = () => launcherLogEvents("launch.game.exit").length;
+      const exitsBefore = exits();
+      const next = await launcher.call("launchClient", SERVER);
+      assert.ok(next.ok, JSON.stringify(next));
+      assert.equal(isRunning(leftover), false, "the leftover proxy was ended before the new one started");
+      await until(() => exits() === exitsBefore + 1, "the new launcher's game ended", 30_000);
+
+      // A recorded id that another program has taken since is left alone.
+      const other = spawn("sleep", ["600"], { stdio: "ignore" });
+      strays.push(other.pid!);
+      try {
+        writeFileSync(
+          path.join(folder.appData, "halvora-launcher", PROXY_RECORD_FILE),
+          JSON.stringify({ pid: other.pid }),
+        );
+        const third = await launcher.call("launchClient", SERVER);
+        assert.ok(third.ok, JSON.stringify(third));
+        assert.ok(isRunning(other.pid!), "the other program still runs");
+        assert.deepEqual(commandLine(other.pid!), ["sleep", "600"]);
+        await until(() => exits() === exitsBefore + 2, "the third game ended", 30_000);
+      } finally {
+        other.kill();
+      }
     });
   });
 }

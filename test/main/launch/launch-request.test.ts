@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import type { ClientState, LaunchAnswer, LauncherSettings } from "../../../app/contract/index.js";
 import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
 import { effectiveApiUrl } from "../../../app/main/backend/backend-origin.js";
 import type { ClientManager } from "../../../app/main/client-files/index.js";
 import { readData, writeData } from "../../../app/main/data/data-file.js";
-import { CONNECTIONS_LOG_NAME } from "../../../app/main/diagnostics/diagnostic-log.js";
+import { SERVER_NOT_FOUND } from "../../../app/main/backend/remote-refresh.js";
+import { CONNECTIONS_LOG_NAME, LAUNCHER_LOG_NAME } from "../../../app/main/diagnostics/diagnostic-log.js";
 import type { LocalGameProxyOptions } from "../../../app/main/game-connection/index.js";
 import {
   handleLaunchRequest,
@@ -22,6 +25,7 @@ import type { AppWindow } from "../../../app/shell/app-window.js";
 import { FakeProjectApi, type FakeAccount } from "../../fixtures/fake-project-api.js";
 import { loggedDetails, useTempFolders, withEdition } from "../../fixtures/launcher-folders.js";
 import { until } from "../../fixtures/until.js";
+import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 const folders = useTempFolders("halvora-launch-");
 const READY: ClientState = { status: "READY", installPath: "/c", version: "5", files: 3 };
@@ -363,6 +367,41 @@ describe("the launch gates", () => {
   });
 });
 
+describe("a server id that names no server", () => {
+  const ids: [why: string, id: unknown][] = [
+    ["a record", { id: "calderis" }],
+    ["a number", 7],
+    ["a list", ["calderis"]],
+    ["null", null],
+    ["nothing", undefined],
+    ["an empty text", ""],
+    ["a text of 201 letters", "c".repeat(201)],
+  ];
+  for (const [why, id] of ids) {
+    it(`${why} is refused as not found, reading and writing nothing`, async () => {
+      const log = path.join(folders.userData, "logs", LAUNCHER_LOG_NAME);
+      const logBefore = existsSync(log) ? readFileSync(log, "utf8") : "";
+      const remembered = [...state.lastClientStates.keys()];
+      const scripted = scriptedManager({});
+      state.clientManager = scripted.manager;
+      const refreshes: string[] = [];
+      const { system, recorded } = scriptedSystem(window, {
+        refreshRemote: async () => void refreshes.push("refresh"),
+      });
+      const answer = await handleLaunchRequest(id, system);
+      assert.deepEqual(answer, {
+        ok: false,
+        state: { status: "ERROR", error: SERVER_NOT_FOUND },
+        error: SERVER_NOT_FOUND,
+      });
+      assert.deepEqual([refreshes, scripted.calls, recorded.games.length], [[], [], 0]);
+      assert.deepEqual([...state.lastClientStates.keys()], remembered, "nothing remembered");
+      assert.equal(existsSync(log) ? readFileSync(log, "utf8") : "", logBefore, "nothing logged");
+      assert.deepEqual(window.pushes, [], "nothing pushed");
+    });
+  }
+});
+
 describe("a launch from the button to the running game", () => {
   it("reports its stages, hides the window 400 ms after the start and shows it 500 ms after the game's end", async () => {
     setSettings({ closeOnLaunch: true, memoryGb: 6 });
@@ -503,7 +542,7 @@ describe("a failed launch", () => {
   it("a failure after the proxy started stops it, pushes the client state back and logs the cause", async () => {
     const { system, recorded } = scriptedSystem(window);
     system.connection.writeServerList = async () => {
-      throw new Error("Нет места на диске.", { cause: new Error("ENOSPC") });
+      throw new PlayerFacingError("Нет места на диске.", { cause: new Error("ENOSPC") });
     };
     const answer = await handleLaunchRequest("calderis", system);
     assert.ok(!answer.ok && answer.error === "Нет места на диске." && answer.state?.status === "READY");
@@ -524,6 +563,46 @@ describe("a failed launch", () => {
     };
     const answer = await handleLaunchRequest("calderis", system);
     assert.ok(!answer.ok && answer.error === "Пропуск Halvora истёк. Повторите запуск.");
+  });
+});
+
+describe("a permit without a usable server address", () => {
+  const servers: [why: string, server: Record<string, unknown>][] = [
+    ["no port", { host: "play.example.org" }],
+    ["a port of letters", { host: "play.example.org", port: "abc" }],
+    ["port 0", { host: "play.example.org", port: 0 }],
+    ["port 65536", { host: "play.example.org", port: 65536 }],
+    ["a fractional port", { host: "play.example.org", port: 25565.5 }],
+    ["no host", { port: 25565 }],
+    ["a blank host", { host: "  ", port: 25565 }],
+    ["a host that is no text", { host: ["play.example.org"], port: 25565 }],
+  ];
+  for (const [why, address] of servers) {
+    it(`${why}: refused at the permit step with the permit text, before any proxy starts`, async () => {
+      const { system, recorded } = scriptedSystem(window);
+      const fetchPermit = state.apiClient!.fetchLaunchPermit.bind(state.apiClient);
+      state.apiClient!.fetchLaunchPermit = async (serverId) => {
+        const permit = await fetchPermit(serverId);
+        return { ...permit, server: { id: "calderis", name: "Calderis", ...address } };
+      };
+      const answer = await handleLaunchRequest("calderis", system);
+      assert.ok(
+        !answer.ok && answer.error === "API не выдал защищённый пропуск запуска. Вход отменён.",
+        JSON.stringify(answer),
+      );
+      assert.equal(recorded.proxies.length, 0);
+    });
+  }
+
+  it("a port given as a text of digits is taken as its number", async () => {
+    const { system, recorded } = scriptedSystem(window);
+    const fetchPermit = state.apiClient!.fetchLaunchPermit.bind(state.apiClient);
+    state.apiClient!.fetchLaunchPermit = async (serverId) => {
+      const permit = await fetchPermit(serverId);
+      return { ...permit, server: { id: "calderis", name: "Calderis", host: " play.example.org ", port: "25570" } };
+    };
+    assert.equal((await handleLaunchRequest("calderis", system)).ok, true);
+    assert.deepEqual([recorded.proxies[0].host, recorded.proxies[0].port], ["play.example.org", 25570]);
   });
 });
 

@@ -6,11 +6,7 @@ import type { ProgramCall } from "../../../app/shell/run-program.js";
 import { launchCalderis, type GameLaunchSystem } from "../../../app/main/minecraft-runtime/game-launch.js";
 import type { GameStart } from "../../../app/main/minecraft-runtime/installer-library.js";
 import { javaLoopbackArgs, javaLoopbackFolder } from "../../../app/main/minecraft-runtime/java-loopback.js";
-import {
-  launchEnvironment,
-  REMOVED_LAUNCHER_VARIABLES,
-  type EnvironmentHost,
-} from "../../../app/main/minecraft-runtime/launch-environment.js";
+import { launchEnvironment, type EnvironmentHost } from "../../../app/main/minecraft-runtime/launch-environment.js";
 import { buildLaunchMemory } from "../../../app/main/minecraft-runtime/launch-memory.js";
 import { offlineUuid } from "../../../app/main/minecraft-runtime/offline-uuid.js";
 
@@ -43,7 +39,30 @@ describe("the game's environment", () => {
     env,
     homeDir: platform === "win32" ? "C:\\Users\\Игрок" : "/home/player",
   });
-  const inherited = Object.fromEntries(REMOVED_LAUNCHER_VARIABLES.map((name) => [name, "inherited-secret"]));
+  /** Variables of the launcher's own that a game could inherit: keys, a stale permit, automation, test and shell switches. */
+  const LAUNCHER_VARIABLES = [
+    "HALVORA_ACCESS_TICKET",
+    "HALVORA_ACCESS_CLIENT_IP",
+    "HALVORA_PRELOGIN_PROOF",
+    "HALVORA_GAME_SERVER_KEY",
+    "HALVORA_API_KEY",
+    "HALVORA_REMOTE_DEBUGGING_PORT",
+    "HALVORA_SHELL_HEADLESS",
+    "HALVORA_BROWSER",
+    "HALVORA_DIALOG_PROGRAM",
+    "HALVORA_TEST_DATA_FILE",
+    "HALVORA_SCREENSHOT",
+    "HALVORA_VERIFY_HARDENING",
+    "HALVORA_RUN_AS_NODE",
+    "HALVORA_API_URL",
+    "HALVORA_LAUNCHER",
+    "HALVORA_SERVER_ID",
+  ];
+  const inherited = Object.fromEntries(LAUNCHER_VARIABLES.map((name) => [name, "inherited-secret"]));
+  const ownNames = (env: NodeJS.ProcessEnv) =>
+    Object.keys(env)
+      .filter((name) => name.toUpperCase().startsWith("HALVORA_"))
+      .sort();
 
   it("marks the launch, names the server and sets the trimmed ticket and client address", () => {
     const env = launchEnvironment(
@@ -59,16 +78,19 @@ describe("the game's environment", () => {
     assert.equal(env.PATH, "/bin", "the launcher's own environment is kept");
   });
 
-  it("never lets the five inherited launcher variables reach the game, with or without a ticket", () => {
-    const without = launchEnvironment("", "", "calderis", host("linux", { ...inherited }));
-    for (const name of REMOVED_LAUNCHER_VARIABLES) assert.equal(without[name], undefined, name);
+  it("lets no inherited variable of the launcher's own reach the game but the four it sets itself", () => {
+    const without = launchEnvironment("", "", "calderis", host("linux", { ...inherited, PATH: "/bin" }));
+    assert.deepEqual(ownNames(without), ["HALVORA_LAUNCHER", "HALVORA_SERVER_ID"]);
+    assert.deepEqual([without.HALVORA_LAUNCHER, without.HALVORA_SERVER_ID, without.PATH], ["1", "calderis", "/bin"]);
     const withTicket = launchEnvironment("fresh-ticket", "", "calderis", host("linux", { ...inherited }));
+    assert.deepEqual(ownNames(withTicket), ["HALVORA_ACCESS_TICKET", "HALVORA_LAUNCHER", "HALVORA_SERVER_ID"]);
     assert.equal(withTicket.HALVORA_ACCESS_TICKET, "fresh-ticket");
-    assert.equal(withTicket.HALVORA_ACCESS_CLIENT_IP, undefined);
-    assert.equal(withTicket.HALVORA_API_KEY, undefined);
-    const lowerCase = Object.fromEntries(REMOVED_LAUNCHER_VARIABLES.map((name) => [name.toLowerCase(), "secret"]));
-    const windows = launchEnvironment("", "", "calderis", host("win32", lowerCase));
-    for (const name of Object.keys(lowerCase)) assert.equal(windows[name], undefined, `${name} on Windows`);
+    // Windows names its variables without regard to letter case.
+    const mixedCase = Object.fromEntries(
+      LAUNCHER_VARIABLES.map((name, index) => [index % 2 ? name.toLowerCase() : `Halvora_${name.slice(8)}`, "secret"]),
+    );
+    const windows = launchEnvironment("", "", "calderis", host("win32", mixedCase));
+    assert.deepEqual(ownNames(windows), ["HALVORA_LAUNCHER", "HALVORA_SERVER_ID"]);
   });
 
   it("does not change the launcher's own environment record", () => {

@@ -6,6 +6,7 @@ import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { useShellServices } from "../../../app/main/main-state.js";
 import type { OpenDialogResult, OpenFileOptions, OpenFolderOptions } from "../../../app/shell/dialogs.js";
 import { useTempFolders, type TempFolders } from "../../fixtures/launcher-folders.js";
+import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 let folders: TempFolders;
 let shown: Array<OpenFileOptions | OpenFolderOptions>;
@@ -46,7 +47,7 @@ describe("the choosers", () => {
     [
       "a dialog that could not be shown",
       async () => {
-        throw new Error("Не найдена программа для системных окон: установите zenity или kdialog.");
+        throw new PlayerFacingError("Не найдена программа для системных окон: установите zenity или kdialog.");
       },
       { ok: false, error: "Не найдена программа для системных окон: установите zenity или kdialog." },
     ],
