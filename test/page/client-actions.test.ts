@@ -103,6 +103,28 @@ describe("launch button", { timeout: 300_000 }, () => {
     }
   });
 
+  test("«Повторить» after an error shows the waiting panel at once, until the retry's answer", async () => {
+    view = await openClientScene(suite.harness, { script: { getClientState: READY } });
+    await store("calderis", { status: "ERROR", error: "Сервер файлов не ответил." }, "install");
+    const install = view.defer("installClient");
+    await view.page.click("#launchButton");
+    await install.requested;
+    const waiting = await panelState(view);
+    assert.deepEqual(
+      [waiting.title, waiting.label, waiting.launchDisabled],
+      ["Определение состояния…", "Подождите", true],
+      "the old error is gone while the retry runs",
+    );
+    install.resolve(READY);
+    await panelTitle(view, "Клиент готов");
+
+    // A retry that ends without an answer shows the stored record again.
+    await store("calderis", { status: "ERROR", error: "Сервер файлов не ответил." });
+    view.answer("getClientState", () => Promise.reject(new Error("нет связи")));
+    await view.page.click("#launchButton");
+    await panelTitle(view, "Ошибка клиента");
+  });
+
   test("the first press asks the state and goes on with the answer", async () => {
     for (const [answer, expected] of [
       [READY, ["getClientState(calderis)", "launchClient(calderis)"]],
@@ -298,7 +320,7 @@ describe("client operations", { timeout: 300_000 }, () => {
   test("cancel during a download: one cancel request and its toast, then the install's answer is drawn and toasted", async () => {
     for (const [answer, toast, title] of [
       [NOT_INSTALLED, { text: "Отменяем загрузку…", error: false }, "Клиент не установлен"],
-      [REPAIR, { text: "Нужно восстановить файлов: 3.", error: true }, "Нужно восстановление"],
+      [REPAIR, { text: "Нужно восстановить 3 файла.", error: true }, "Нужно восстановление"],
     ] as const) {
       view = await openClientScene(suite.harness, { script: { cancelClientOperation: { ok: true } } });
       await store("calderis", NOT_INSTALLED);
@@ -327,7 +349,7 @@ describe("client operations", { timeout: 300_000 }, () => {
     const cases: Array<[string, string, ClientState, { text: string; error: boolean } | null]> = [
       ["install ready", "install", READY, { text: "Клиент CALDERIS готов к игре.", error: false }],
       ["verify ready", "verify", READY, { text: "Файлы проверены, клиент готов к игре.", error: false }],
-      ["check found damage", "verify", REPAIR, { text: "Нужно восстановить файлов: 3.", error: true }],
+      ["check found damage", "verify", REPAIR, { text: "Нужно восстановить 3 файла.", error: true }],
       [
         "refused: another runs",
         "repair",
