@@ -357,6 +357,37 @@ describe("client operations", { timeout: 300_000 }, () => {
         { text: "Операция уже выполняется.", error: true },
       ],
       ["maintenance known to main only", "update", { status: "MAINTENANCE", error: "Работы", detail: "Работы" }, null],
+      [
+        "one damaged file",
+        "verify",
+        { ...REPAIR, damagedFiles: 1 },
+        { text: "Нужно восстановить 1 файл.", error: true },
+      ],
+      [
+        "21 damaged files",
+        "verify",
+        { ...REPAIR, damagedFiles: 21 },
+        { text: "Нужно восстановить 21 файл.", error: true },
+      ],
+      [
+        "damage without a count",
+        "verify",
+        { status: "REPAIR_REQUIRED", installPath: "/c" } as ClientState,
+        { text: "Нужно восстановить повреждённые файлы клиента.", error: true },
+      ],
+      ...(
+        [
+          ["install", "Не удалось установить клиент."],
+          ["update", "Не удалось обновить клиент."],
+          ["repair", "Не удалось восстановить файлы клиента."],
+          ["verify", "Не удалось проверить файлы клиента."],
+        ] as const
+      ).map(([action, text]): [string, string, ClientState, { text: string; error: boolean }] => [
+        `${action} failed without a text`,
+        action,
+        { status: "ERROR" } as ClientState,
+        { text, error: true },
+      ]),
     ];
     const methods: Record<string, "installClient" | "verifyClient" | "repairClient" | "updateClient"> = {
       install: "installClient",
