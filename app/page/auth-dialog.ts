@@ -106,6 +106,19 @@ function submitLabel(): HTMLElement | null {
   return button?.querySelector<HTMLElement>("span") ?? button;
 }
 
+/**
+ * Shows the e-mail field, required, in register mode only. Off screen it is also disabled: a
+ * disabled field takes no part in the form's validation, so a malformed address that the
+ * registration left there cannot block a sign-in without a word.
+ */
+function showEmailFieldFor(mode: AuthMode): void {
+  queryOne("#authEmailField")?.classList.toggle("hidden", mode !== "register");
+  const email = queryOne<HTMLInputElement>("#authEmail");
+  if (!email) return;
+  email.required = mode === "register";
+  email.disabled = mode !== "register";
+}
+
 /** Applies `authMode` to the dialog: texts, the e-mail field and the password autofill hint. */
 export function renderAuthMode(): void {
   renderAuthCaptcha();
@@ -118,16 +131,17 @@ export function renderAuthMode(): void {
   if (label) label.textContent = texts.submit;
   const modeSwitch = queryOne("#authSwitch");
   if (modeSwitch) modeSwitch.textContent = texts.switchText;
-  queryOne("#authEmailField")?.classList.toggle("hidden", mode !== "register");
-  const email = queryOne<HTMLInputElement>("#authEmail");
-  if (email) email.required = mode === "register";
+  showEmailFieldFor(mode);
   const password = queryOne<HTMLInputElement>("#authPassword");
   if (password) password.autocomplete = mode === "register" ? "new-password" : "current-password";
 }
 
+/** Every named field of the form as typed, the e-mail field also while it is disabled in sign-in mode. */
 function formRecord(form: HTMLFormElement): Record<string, string> {
   const record: Record<string, string> = {};
-  for (const [name, value] of new FormData(form)) record[name] = String(value);
+  for (const element of form.elements) {
+    if (element instanceof HTMLInputElement && element.name) record[element.name] = element.value;
+  }
   return record;
 }
 
@@ -217,6 +231,7 @@ export function bindAuthControls(): void {
     queryOne<HTMLDialogElement>("#authDialog")!.close(),
   );
   queryOne("#authSwitch")!.addEventListener("click", toggleAuthMode);
+  showEmailFieldFor(authModeOf(pageState.authMode));
   const form = queryOne("#authForm")!;
   form.addEventListener("submit", (event) => void submitAuthForm(event));
   form.addEventListener("input", () => setAuthError(""));

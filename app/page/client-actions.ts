@@ -7,9 +7,10 @@
  */
 import type { ClientState } from "../contract/index.js";
 import { renderClientState } from "./client-panel.js";
-import { CLIENT_ACTION_TEXTS } from "./client-texts.js";
-import { failureMessage } from "./formatting.js";
+import { CLIENT_ACTION_TEXTS, FILES_WORD } from "./client-texts.js";
+import { answerError, failureMessage } from "./formatting.js";
 import { pageState, type ClientRecord } from "./page-state.js";
+import { countWith } from "./plural.js";
 import { getSelectedServer, launcherMaintenanceText, renderLauncherMaintenanceNotice } from "./selected-server.js";
 import { showToast } from "./toast.js";
 
@@ -41,9 +42,11 @@ function toastOperationAnswer(action: OperationName, state: ClientState): void {
     const name = getSelectedServer()?.name ?? "";
     showToast(action === "verify" ? texts.verifyReady : `${texts.actionReadyLead} ${name} ${texts.actionReadyTail}`);
   } else if (state.status === "REPAIR_REQUIRED") {
-    showToast(`${texts.repairNeeded}${state.damagedFiles}.`, true);
+    const count = state.damagedFiles;
+    const counted = typeof count === "number" && Number.isFinite(count);
+    showToast(counted ? texts.repairNeeded(countWith(count, FILES_WORD)) : texts.repairNeededUncounted, true);
   } else if (state.status === "ERROR") {
-    showToast(state.error, true);
+    showToast(answerError(state.error, texts.operationFailed[action]), true);
   }
 }
 
@@ -72,7 +75,7 @@ export async function runClientAction(
   try {
     state = await window.halvora[OPERATION_METHODS[operation]](serverId);
   } catch (error) {
-    showToast(failureMessage(error, CLIENT_ACTION_TEXTS.actionFailed), true);
+    showToast(failureMessage(error, CLIENT_ACTION_TEXTS.operationFailed[operation]), true);
     await refreshClientState(serverId).catch(() => undefined);
     return undefined;
   }
@@ -104,7 +107,7 @@ async function launch(serverId: string, before: ClientRecord): Promise<void> {
     if (answer.ok) {
       showToast(CLIENT_ACTION_TEXTS.launchStarted);
     } else {
-      showToast(answer.error || CLIENT_ACTION_TEXTS.launchFailed, true);
+      showToast(answerError(answer.error, CLIENT_ACTION_TEXTS.launchFailed), true);
       if (answer.state && typeof answer.state === "object" && answer.state.status) after = answer.state;
     }
   } catch (error) {
@@ -112,6 +115,20 @@ async function launch(serverId: string, before: ClientRecord): Promise<void> {
   } finally {
     pageState.launchInProgress = false;
     storeClientRecord(serverId, after);
+  }
+}
+
+/**
+ * The launch button's retry after an error. Until the retry's first progress or its answer arrives,
+ * the panel shows its waiting state rather than the old error; a retry that ends without either
+ * shows the server's stored record again.
+ */
+async function retryAfterError(serverId: string, action: string): Promise<void> {
+  renderClientState();
+  try {
+    await runClientAction(action, serverId);
+  } finally {
+    if (serverId === pageState.selectedServerId) renderClientState(pageState.clientStates.get(serverId));
   }
 }
 
@@ -139,7 +156,7 @@ export async function handleLaunchButton(): Promise<void> {
       case "REPAIR_REQUIRED":
         return void (await runClientAction("repair", server.id));
       case "ERROR":
-        return void (await runClientAction(pageState.lastClientAction.get(server.id) ?? "refresh", server.id));
+        return void (await retryAfterError(server.id, pageState.lastClientAction.get(server.id) ?? "refresh"));
       case "READY":
         break;
       default:

@@ -8,10 +8,13 @@ import {
   CLIENT_MAINTENANCE_TEXTS,
   CLIENT_PROGRESS_TEXTS,
   CLIENT_VIEW_TEXTS,
+  DAMAGED_FILES_WORD,
   FALLBACK_SERVER_NAME,
+  FILES_WORD,
 } from "./client-texts.js";
 import { formatBytes, formatDuration, textOf } from "./formatting.js";
 import { pageState, type ClientRecord } from "./page-state.js";
+import { countWith, pluralForm } from "./plural.js";
 import { getSelectedServer, launcherMaintenanceText } from "./selected-server.js";
 
 /** What the panel reads of the page besides the record. */
@@ -80,7 +83,7 @@ export function clientStateViews(record: Fields, context: PanelContext): Record<
     LAUNCHING: { ...views.LAUNCHING, detail: textOf(record.detail) || views.LAUNCHING.detail },
     REPAIR_REQUIRED: {
       ...views.REPAIR_REQUIRED,
-      detail: `${numberOr(record.damagedFiles, 0)}${views.REPAIR_REQUIRED.detail}${formatBytes(record.repairSize)}`,
+      detail: `${countWith(numberOr(record.damagedFiles, 0), DAMAGED_FILES_WORD)}${views.REPAIR_REQUIRED.detail}${formatBytes(record.repairSize)}`,
     },
     UPDATE_AVAILABLE: {
       ...views.UPDATE_AVAILABLE,
@@ -116,7 +119,8 @@ function progressTexts(status: string, record: Fields): Pick<PanelView, "barWidt
     return {
       barWidth: `${percent}%`,
       fileText: textOf(record.detail) || textOf(record.currentFile) || texts.verifyFile,
-      statsText: total ? `${checked}${texts.separator}${total} ${texts.files}` : "",
+      // The word agrees with the total it stands after: «3 / 21 файл».
+      statsText: total ? `${checked}${texts.separator}${total} ${pluralForm(total, FILES_WORD)}` : "",
     };
   }
   // Launch records: 0 and a missing or broken value mean the launch has only just begun.

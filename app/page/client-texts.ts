@@ -4,6 +4,7 @@
  */
 
 import { CLIENT_READY_TITLE, SERVER_MAINTENANCE_TITLE } from "../contract/index.js";
+import type { PluralForms } from "./plural.js";
 
 /** Stands in for the selected server's name when there is no server or it has none. */
 export const FALLBACK_SERVER_NAME = "Calderis";
@@ -15,7 +16,7 @@ export const CLIENT_VIEW_TEXTS = {
   DOWNLOADING: { title: "Загрузка клиента", detail: "Скачиваем файлы сборки ", label: "Загрузка…" },
   VERIFYING: { title: "Проверка файлов", detail: "Сверяем файлы клиента с манифестом", label: "Проверка…" },
   LAUNCHING: { title: "Запуск игры", detail: "Готовим запуск Calderis", label: "Запуск…" },
-  REPAIR_REQUIRED: { title: "Нужно восстановление", detail: " повреждённых файлов · ", label: "Восстановить" },
+  REPAIR_REQUIRED: { title: "Нужно восстановление", detail: " · ", label: "Восстановить" },
   UPDATE_AVAILABLE: { title: "Доступно обновление", detail: " · ", label: "Обновить" },
   READY: { title: CLIENT_READY_TITLE, detail: "Версия сборки", missingVersion: "не указана", label: "Играть" },
   MAINTENANCE: { title: "Технические работы", label: "Недоступно" },
@@ -41,10 +42,13 @@ export const CLIENT_PROGRESS_TEXTS = {
   separator: " / ",
   statsSeparator: " · ",
   speedSeparator: "/с · ",
-  files: "файлов",
   verifyLabel: "Проверить файлы",
   cancelLabel: "Отменить",
 } as const;
+
+/** Counted words of the client texts, in the forms after 1, after 2–4 and after 5. */
+export const FILES_WORD: PluralForms = ["файл", "файла", "файлов"];
+export const DAMAGED_FILES_WORD: PluralForms = ["повреждённый файл", "повреждённых файла", "повреждённых файлов"];
 
 /** Units of `formatBytes` and `formatDuration`. */
 export const BYTE_UNITS = ["Б", "КБ", "МБ", "ГБ"] as const;
@@ -58,13 +62,19 @@ export const CLIENT_ACTION_TEXTS = {
   verifyReady: "Файлы проверены, клиент готов к игре.",
   actionReadyLead: "Клиент",
   actionReadyTail: "готов к игре.",
-  repairNeeded: "Нужно восстановить файлов: ",
+  repairNeeded: (files: string) => `Нужно восстановить ${files}.`,
+  repairNeededUncounted: "Нужно восстановить повреждённые файлы клиента.",
   serverUnavailable: " сейчас недоступен.",
   launchStarted: "Запускаем игру.",
   launchFailed: "Не удалось запустить игру.",
   cancelling: "Отменяем загрузку…",
   cancelFailed: "Не удалось отменить загрузку.",
-  actionFailed: "Не удалось выполнить действие с клиентом.",
+  operationFailed: {
+    install: "Не удалось установить клиент.",
+    update: "Не удалось обновить клиент.",
+    repair: "Не удалось восстановить файлы клиента.",
+    verify: "Не удалось проверить файлы клиента.",
+  },
 } as const;
 
 /** A server's status as the hero, the sidebar and the server cards name it. */

@@ -9,6 +9,14 @@ export function failureMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
+/**
+ * The text to show for a refused request: the answer's own `error` when it holds any words, else
+ * the action's `fallback`, so that no failure goes without a message.
+ */
+export function answerError(error: unknown, fallback: string): string {
+  return typeof error === "string" && error.trim() !== "" ? error : fallback;
+}
+
 /** The value as text; null and undefined give "". */
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

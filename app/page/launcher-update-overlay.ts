@@ -1,23 +1,28 @@
 /**
  * The launcher-update overlay: a full-window card drawn from each update status the main process
  * pushes (downloading with sizes and percentage, installing, or failed). While it is up the launcher
- * underneath is inert. A failed update can be closed, so one failed update does not lock the player
+ * underneath is inert and no dialog is open. A failed update can be closed, so one failed update does not lock the player
  * out until a restart; a later status shows the overlay again.
  */
 import { LAUNCHER_UPDATE_PHASES, type LauncherUpdateStatus } from "../contract/index.js";
 import { queryOne } from "./dom.js";
 import { formatBytes, textOf } from "./formatting.js";
 import { LAUNCHER_UPDATE_TEXTS as TEXTS } from "./texts.js";
+import { blockDialogs } from "./top-layer.js";
 
 function setText(id: string, value: string): void {
   const element = queryOne(`#${id}`);
   if (element) element.textContent = value;
 }
 
-/** Makes the launcher under the overlay unreachable by pointer and keyboard while the overlay is up. */
+/**
+ * Makes the launcher under the overlay unreachable by pointer and keyboard while the overlay is up.
+ * An open dialog would stand above the overlay in the browser's top layer, so none stays open.
+ */
 function setUnderlayInert(inert: boolean): void {
   const shell = queryOne(".app-shell");
   if (shell) shell.inert = inert;
+  blockDialogs(inert);
 }
 
 /** Hides a failed update's overlay; the launcher underneath is usable again. */

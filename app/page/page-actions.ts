@@ -5,8 +5,9 @@
  */
 import type { DialogResult } from "../contract/index.js";
 import { queryOne } from "./dom.js";
-import { failureMessage } from "./formatting.js";
-import { DESKTOP_TEXTS } from "./texts.js";
+import { answerError, failureMessage } from "./formatting.js";
+import { countWith } from "./plural.js";
+import { DESKTOP_TEXTS, SERVERS_AFTER_FOR } from "./texts.js";
 import { showToast } from "./toast.js";
 
 /** Where the hero light rests once the pointer has left the hero; the style sheet starts it there too. */
@@ -28,7 +29,7 @@ async function pickPathInto(fieldId: string, choose: () => Promise<DialogResult>
     const field = queryOne<HTMLInputElement>(`#${fieldId}`);
     if (field) field.value = answer.path;
   } else if (!("canceled" in answer && answer.canceled)) {
-    showToast(("error" in answer && answer.error) || DESKTOP_TEXTS.chooserFailed, true);
+    showToast(answerError("error" in answer ? answer.error : undefined, DESKTOP_TEXTS.chooserFailed), true);
   }
 }
 
@@ -50,13 +51,13 @@ export async function showLogsFolder(): Promise<void> {
     return;
   }
   if (!answer.ok) {
-    showToast(answer.error || DESKTOP_TEXTS.logsFailed, true);
+    showToast(answerError(answer.error, DESKTOP_TEXTS.logsFailed), true);
     return;
   }
   const snapshots = Number(answer.snapshots) || 0;
   showToast(
     snapshots > 0
-      ? `${DESKTOP_TEXTS.logsOpened} ${DESKTOP_TEXTS.logsSnapshotsLead} ${snapshots}.`
+      ? `${DESKTOP_TEXTS.logsOpened} ${DESKTOP_TEXTS.logsSnapshots(countWith(snapshots, SERVERS_AFTER_FOR))}`
       : DESKTOP_TEXTS.logsOpened,
   );
 }

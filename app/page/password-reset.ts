@@ -5,7 +5,7 @@
 import { renderAuthMode } from "./auth-dialog.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
-import { failureMessage } from "./formatting.js";
+import { answerError, failureMessage } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { RESET_TEXTS } from "./texts.js";
 
@@ -59,7 +59,7 @@ export async function submitResetRequest(event: Event): Promise<void> {
   await withFormBusy(event, "#resetRequestForm", async () => {
     const answer = await window.halvora.forgotPassword({ email: fieldValue("#resetEmail").trim() });
     if (!answer.ok) {
-      showToast(answer.error, true);
+      showToast(answerError(answer.error, RESET_TEXTS.requestFailed), true);
       return;
     }
     showCodeStep();
@@ -78,7 +78,7 @@ export async function submitResetApply(event: Event): Promise<void> {
       password: fieldValue("#resetNewPassword"),
     });
     if (!answer.ok) {
-      showToast(answer.error, true);
+      showToast(answerError(answer.error, RESET_TEXTS.applyFailed), true);
       return;
     }
     queryOne<HTMLDialogElement>("#resetDialog")?.close();

@@ -1,14 +1,24 @@
 /**
  * The page's entry: starts the page and reports a start-up that failed in an error toast.
  */
+import { bindFieldMessages } from "./field-messages.js";
 import { startPage } from "./page-start.js";
 import { bindPasswordResetControls } from "./password-reset.js";
-import { START_FAILURE_PREFIX } from "./texts.js";
+import { answerError, failureMessage } from "./formatting.js";
+import { START_FAILURE_PREFIX, START_FAILURE_UNKNOWN } from "./texts.js";
 import { showToast } from "./toast.js";
+import { watchDialogs } from "./top-layer.js";
 
 startPage().catch((error: unknown) => {
-  showToast(START_FAILURE_PREFIX + (error instanceof Error ? error.message : String(error)), true);
+  const reason =
+    typeof error === "string"
+      ? answerError(error, START_FAILURE_UNKNOWN)
+      : failureMessage(error, START_FAILURE_UNKNOWN);
+  showToast(START_FAILURE_PREFIX + reason, true);
 });
 
-// The reset dialog is wired at once, before the start-up has finished.
+// The reset dialog, the fields' messages and the dialogs' order are wired at once, before the
+// start-up has finished.
 bindPasswordResetControls();
+bindFieldMessages();
+watchDialogs();

@@ -7,7 +7,7 @@ import type { ServerRecord } from "../contract/index.js";
 import { refreshClientState } from "./client-actions.js";
 import { CARD_TEXTS, SERVER_STATUS_LABELS } from "./client-texts.js";
 import { queryAll, queryOne } from "./dom.js";
-import { failureMessage, textOf } from "./formatting.js";
+import { answerError, failureMessage, textOf } from "./formatting.js";
 import { renderSelectedServer, statusCase } from "./hero.js";
 import { escapeAttribute, escapeCssString, escapeHtml, formatDescriptionHtml, safeImageUrl } from "./markup.js";
 import { showPage } from "./navigation.js";
@@ -99,10 +99,10 @@ export async function selectServerFromCard(button: HTMLElement): Promise<void> {
   const serverId = button.dataset.select ?? "";
   const previous = pageState.selectedServerId;
   pageState.selectedServerId = serverId;
-  const refuse = (message: string): void => {
+  const refuse = (message: unknown): void => {
     // A later press may have moved on meanwhile; only this press's own choice is taken back.
     if (pageState.selectedServerId === serverId) pageState.selectedServerId = previous;
-    showToast(message || CARD_TEXTS.selectFailed, true);
+    showToast(answerError(message, CARD_TEXTS.selectFailed), true);
   };
   let answer;
   try {

@@ -9,7 +9,7 @@ import { syncAccentControls } from "./accent-wheel.js";
 import { applyAppearance, FALLBACK_THEME } from "./appearance.js";
 import { refreshClientState } from "./client-actions.js";
 import { queryOne } from "./dom.js";
-import { failureMessage, textOf } from "./formatting.js";
+import { answerError, failureMessage, textOf } from "./formatting.js";
 import { DEFAULT_SETTINGS, pageState, type PageSettings } from "./page-state.js";
 import { SETTINGS_TEXTS } from "./texts.js";
 import { showToast } from "./toast.js";
@@ -116,7 +116,7 @@ export async function saveLauncherSettings(
     return;
   }
   if (!answer.ok) {
-    showToast(answer.error || SETTINGS_TEXTS.saveFailed, true);
+    showToast(answerError(answer.error, SETTINGS_TEXTS.saveFailed), true);
     return;
   }
   pageState.settings = answer.settings;

@@ -7,7 +7,7 @@ import type { PasswordChangeInput } from "../contract/index.js";
 import { renderAccount } from "./account.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
-import { failureMessage, textOf } from "./formatting.js";
+import { answerError, failureMessage, textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
 import { SKIN_TEXTS } from "./texts.js";
 
@@ -25,8 +25,7 @@ export async function chooseSkinFile(): Promise<void> {
     const answer = await window.halvora.chooseSkin();
     if (!answer.ok) {
       if ("canceled" in answer && answer.canceled === true) return;
-      const error = "error" in answer ? answer.error : "";
-      showToast(error || SKIN_TEXTS.chooseFailed, true);
+      showToast(answerError("error" in answer ? answer.error : undefined, SKIN_TEXTS.chooseFailed), true);
       return;
     }
     pageState.pendingSkin = answer;
@@ -48,7 +47,7 @@ export async function submitSkinForm(event: Event): Promise<void> {
   try {
     const answer = await window.halvora.saveSkin({ login: signedInLogin(), data: pending.data });
     if (!answer.ok) {
-      showToast(answer.error, true);
+      showToast(answerError(answer.error, SKIN_TEXTS.uploadFailed), true);
       return;
     }
     pageState.user = answer.user;
@@ -71,7 +70,7 @@ export async function submitPasswordForm(event: Event): Promise<void> {
   try {
     const answer = await window.halvora.changePassword(record as unknown as PasswordChangeInput);
     if (!answer.ok) {
-      showToast(answer.error, true);
+      showToast(answerError(answer.error, SKIN_TEXTS.passwordFailed), true);
       return;
     }
     form.reset();

@@ -177,6 +177,10 @@ describe("the skin form and the password form", { timeout: 300_000 }, () => {
       "a failed call ends in a toast too",
     );
 
+    view.answer("saveSkin", { ok: false } as never);
+    await view.page.click('#skinForm [type="submit"]');
+    assert.equal((await shownToast(view, "Не удалось загрузить скин.")).error, true, "a refusal without a text");
+
     view.answer("saveSkin", { ok: false, error: "Сервис скинов недоступен." });
     let upload = view.nextCall("saveSkin");
     await view.page.click('#skinForm [type="submit"]');
@@ -253,6 +257,10 @@ describe("the skin form and the password form", { timeout: 300_000 }, () => {
     assert.equal(view.callsOf("changePassword").length, 1, "the 7-character password sent nothing");
     assert.deepEqual(await shownToast(view), { text: "Текущий пароль неверен.", error: true });
     assert.equal(await view.page.inputValue('#passwordForm [name="currentPassword"]'), "old password");
+
+    view.answer("changePassword", { ok: false, error: "  " });
+    await view.page.click('#passwordForm [type="submit"]');
+    assert.equal((await shownToast(view, "Не удалось сменить пароль.")).error, true, "a refusal with blanks only");
 
     view.answer("changePassword", () => Promise.reject(new Error("Лаунчер не ответил.")));
     await view.page.click('#passwordForm [type="submit"]');

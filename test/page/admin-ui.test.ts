@@ -16,6 +16,7 @@ import { SUBMIT_APPLY_DELAY_MS } from "../../app/page/admin/admin-panel.js";
 import { PageHarness, WINDOW_SIZES, type PageView } from "../fixtures/page/page-harness.js";
 import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";
 import { builtPageFolder } from "../fixtures/shell/test-window.js";
+import { until } from "../fixtures/until.js";
 
 let harness: PageHarness;
 before(async () => {
@@ -634,6 +635,37 @@ describe("test-server presets", { timeout: 300_000 }, () => {
     await view.page.setViewportSize(WINDOW_SIZES.small);
     await view.page.locator("#testServerManager").scrollIntoViewIfNeeded();
     await view.screenshot("admin-settings-presets-small");
+    await view.close();
+  });
+
+  test("Enter in a preset field adds the preset as its button does and never submits the settings form", async () => {
+    const view = await adminPage();
+    const sent: unknown[] = [];
+    view.answer("saveAdminTestServer", (arg) => {
+      sent.push(arg);
+      return { ok: false, error: "Имя сервера слишком короткое." };
+    });
+    await view.page.type("#presetNameInput", "Локальный");
+    await view.page.type("#presetHostInput", "127.0.0.1");
+    await view.page.fill("#presetPortInput", "25570");
+    for (const [count, field] of [
+      [1, "#presetNameInput"],
+      [2, "#presetHostInput"],
+      [3, "#presetPortInput"],
+    ] as const) {
+      await view.page.press(field, "Enter");
+      await until(() => sent.length === count, `the save of Enter in ${field}`);
+      await view.page.waitForFunction(
+        () => !(document.getElementById("savePresetButton") as HTMLButtonElement).disabled,
+      );
+    }
+    assert.deepEqual(sent, Array(3).fill({ id: "", name: "Локальный", host: "127.0.0.1", port: 25570 }));
+    assert.equal((await managerState(view)).status, "Имя сервера слишком короткое.");
+    assert.deepEqual(
+      [view.callsOf("saveSettings").length, view.callsOf("saveAdminInfrastructure").length],
+      [0, 0],
+      "the settings form was not submitted",
+    );
     await view.close();
   });
 });

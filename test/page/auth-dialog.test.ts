@@ -10,6 +10,7 @@ import {
   sceneSuite,
 } from "../fixtures/page/account-scenes.js";
 import { type PageView } from "../fixtures/page/page-harness.js";
+import { until } from "../fixtures/until.js";
 
 const STEVE = { login: "Steve_01", skin: "" };
 const CAPTCHA_PICTURE = `data:image/svg+xml;base64,${Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>").toString("base64")}`;
@@ -375,5 +376,79 @@ describe("the sign-in and registration dialog", { timeout: 300_000 }, () => {
     // The guest panel sits on the account page, which a guest never has on screen: click it directly.
     await view.page.evaluate(() => document.querySelector<HTMLElement>("#guestAccount [data-auth]")!.click());
     assert.equal(await isOpen(view, "#authDialog"), true, "the guest panel's button opens it too");
+  });
+
+  test("a value the registration left behind never blocks a sign-in; a blocked submit says why at the field, in Russian", async () => {
+    view = await openScene(suite.harness, { script: { login: { ok: false, error: "Неверный логин или пароль." } } });
+    await openDialog();
+    await view.page.click("#authSwitch");
+    await view.page.type("#authEmail", "not-an-address");
+    await view.page.click("#authSwitch");
+    await view.page.type("#authLogin", "Steve_01");
+    await view.page.type("#authPassword", "password1");
+    const record = {
+      login: "Steve_01",
+      email: "not-an-address",
+      password: "password1",
+      captchaId: "",
+      captchaAnswer: "",
+    };
+    for (const [count, send] of [
+      [1, () => view.page.press("#authPassword", "Enter")],
+      [2, submit],
+    ] as const) {
+      await send();
+      await until(() => view.callsOf("login").length === count, `sign-in request ${count}`, 15_000);
+      assert.deepEqual(view.callsOf("login").at(-1), record);
+      await view.page.waitForFunction(() => document.getElementById("authError")!.textContent !== "");
+      await view.page.waitForFunction(() => !document.getElementById("authSubmit")!.hasAttribute("disabled"));
+    }
+
+    /** The field the browser points at after a refused submit: focused, on screen, and its message. */
+    const pointedAt = () =>
+      view.page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement;
+        return { id: field.id, visible: field.checkVisibility(), message: field.validationMessage };
+      });
+    const LOGIN_RULE = "Логин: от 6 до 16 символов — латинские буквы, цифры или «_».";
+    const refused: Array<[string, Record<string, string>, { id: string; visible: boolean; message: string }]> = [
+      [
+        "an empty login",
+        { "#authLogin": "" },
+        { id: "authLogin", visible: true, message: `Заполните это поле. ${LOGIN_RULE}` },
+      ],
+      ["a short login", { "#authLogin": "Stev" }, { id: "authLogin", visible: true, message: LOGIN_RULE }],
+      ["a login with a dash", { "#authLogin": "Steve-01" }, { id: "authLogin", visible: true, message: LOGIN_RULE }],
+      [
+        "a short password",
+        { "#authLogin": "Steve_01", "#authPassword": "passwor" },
+        { id: "authPassword", visible: true, message: "Пароль: не меньше 8 символов." },
+      ],
+    ];
+    const register: typeof refused = [
+      [
+        "a malformed e-mail",
+        { "#authPassword": "password1", "#authEmail": "not-an-address" },
+        { id: "authEmail", visible: true, message: "Введите адрес электронной почты, например name@example.com." },
+      ],
+      [
+        "an empty e-mail",
+        { "#authEmail": "" },
+        { id: "authEmail", visible: true, message: "Введите адрес электронной почты, например name@example.com." },
+      ],
+    ];
+    for (const [mode, cases] of [
+      ["login", refused],
+      ["register", register],
+    ] as const) {
+      if (mode === "register") await view.page.click("#authSwitch");
+      for (const [name, fields, expected] of cases) {
+        await fill(fields);
+        await submit();
+        assert.deepEqual(await pointedAt(), expected, `${mode}: ${name}`);
+      }
+    }
+    assert.equal(view.callsOf("login").length, 2, "no refused submit was sent");
+    assert.equal(view.callsOf("register").length, 0);
   });
 });

@@ -103,6 +103,28 @@ describe("launch button", { timeout: 300_000 }, () => {
     }
   });
 
+  test("«Повторить» after an error shows the waiting panel at once, until the retry's answer", async () => {
+    view = await openClientScene(suite.harness, { script: { getClientState: READY } });
+    await store("calderis", { status: "ERROR", error: "Сервер файлов не ответил." }, "install");
+    const install = view.defer("installClient");
+    await view.page.click("#launchButton");
+    await install.requested;
+    const waiting = await panelState(view);
+    assert.deepEqual(
+      [waiting.title, waiting.label, waiting.launchDisabled],
+      ["Определение состояния…", "Подождите", true],
+      "the old error is gone while the retry runs",
+    );
+    install.resolve(READY);
+    await panelTitle(view, "Клиент готов");
+
+    // A retry that ends without an answer shows the stored record again.
+    await store("calderis", { status: "ERROR", error: "Сервер файлов не ответил." });
+    view.answer("getClientState", () => Promise.reject(new Error("нет связи")));
+    await view.page.click("#launchButton");
+    await panelTitle(view, "Ошибка клиента");
+  });
+
   test("the first press asks the state and goes on with the answer", async () => {
     for (const [answer, expected] of [
       [READY, ["getClientState(calderis)", "launchClient(calderis)"]],
@@ -298,7 +320,7 @@ describe("client operations", { timeout: 300_000 }, () => {
   test("cancel during a download: one cancel request and its toast, then the install's answer is drawn and toasted", async () => {
     for (const [answer, toast, title] of [
       [NOT_INSTALLED, { text: "Отменяем загрузку…", error: false }, "Клиент не установлен"],
-      [REPAIR, { text: "Нужно восстановить файлов: 3.", error: true }, "Нужно восстановление"],
+      [REPAIR, { text: "Нужно восстановить 3 файла.", error: true }, "Нужно восстановление"],
     ] as const) {
       view = await openClientScene(suite.harness, { script: { cancelClientOperation: { ok: true } } });
       await store("calderis", NOT_INSTALLED);
@@ -327,7 +349,7 @@ describe("client operations", { timeout: 300_000 }, () => {
     const cases: Array<[string, string, ClientState, { text: string; error: boolean } | null]> = [
       ["install ready", "install", READY, { text: "Клиент CALDERIS готов к игре.", error: false }],
       ["verify ready", "verify", READY, { text: "Файлы проверены, клиент готов к игре.", error: false }],
-      ["check found damage", "verify", REPAIR, { text: "Нужно восстановить файлов: 3.", error: true }],
+      ["check found damage", "verify", REPAIR, { text: "Нужно восстановить 3 файла.", error: true }],
       [
         "refused: another runs",
         "repair",
@@ -335,6 +357,37 @@ describe("client operations", { timeout: 300_000 }, () => {
         { text: "Операция уже выполняется.", error: true },
       ],
       ["maintenance known to main only", "update", { status: "MAINTENANCE", error: "Работы", detail: "Работы" }, null],
+      [
+        "one damaged file",
+        "verify",
+        { ...REPAIR, damagedFiles: 1 },
+        { text: "Нужно восстановить 1 файл.", error: true },
+      ],
+      [
+        "21 damaged files",
+        "verify",
+        { ...REPAIR, damagedFiles: 21 },
+        { text: "Нужно восстановить 21 файл.", error: true },
+      ],
+      [
+        "damage without a count",
+        "verify",
+        { status: "REPAIR_REQUIRED", installPath: "/c" } as ClientState,
+        { text: "Нужно восстановить повреждённые файлы клиента.", error: true },
+      ],
+      ...(
+        [
+          ["install", "Не удалось установить клиент."],
+          ["update", "Не удалось обновить клиент."],
+          ["repair", "Не удалось восстановить файлы клиента."],
+          ["verify", "Не удалось проверить файлы клиента."],
+        ] as const
+      ).map(([action, text]): [string, string, ClientState, { text: string; error: boolean }] => [
+        `${action} failed without a text`,
+        action,
+        { status: "ERROR" } as ClientState,
+        { text, error: true },
+      ]),
     ];
     const methods: Record<string, "installClient" | "verifyClient" | "repairClient" | "updateClient"> = {
       install: "installClient",

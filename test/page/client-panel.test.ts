@@ -93,7 +93,7 @@ const PLAIN: Record<string, Omit<PanelView, "footer">> = {
     busy: true,
     barWidth: "33%",
     fileText: "mods/a.jar",
-    statsText: "1 / 3 файлов",
+    statsText: "1 / 3 файла",
   },
   LAUNCHING: {
     title: "Запуск игры",
@@ -111,7 +111,7 @@ const PLAIN: Record<string, Omit<PanelView, "footer">> = {
   REPAIR_REQUIRED: {
     title: "Нужно восстановление",
     dot: "none",
-    detail: "3 повреждённых файлов · 2.00 КБ",
+    detail: "3 повреждённых файла · 2.00 КБ",
     label: "Восстановить",
     launchDisabled: false,
     verifyHidden: true,

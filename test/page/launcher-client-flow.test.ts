@@ -108,7 +108,7 @@ describe("the client control against the real launcher", { timeout: 180_000 }, (
     await launcher.page.click("#verifyButton");
     await waitForTitle("Нужно восстановление");
     assert.equal(await label(), "Восстановить");
-    assert.match((await launcher.page.textContent("#clientStateDetail")) ?? "", /^1 повреждённых файлов · /);
+    assert.match((await launcher.page.textContent("#clientStateDetail")) ?? "", /^1 повреждённый файл · /);
     await launcher.page.click("#launchButton");
     await waitForTitle("Клиент готов");
   });

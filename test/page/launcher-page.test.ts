@@ -14,7 +14,8 @@ const PAGES = ["hub", "servers", "news", "account", "settings"] as const;
 const THEMES = ["dark", "light", "green"] as const;
 
 describe("the launcher's page, started for real in local mode", { timeout: 240_000 }, () => {
-  const suite = launcherForSuite(() => ({ env: { HALVORA_LOCAL_MODE: "1" } }));
+  // An English system: whatever languages the browser has, the page's own texts stay Russian.
+  const suite = launcherForSuite(() => ({ env: { HALVORA_LOCAL_MODE: "1", LANG: "en_US.UTF-8" } }));
 
   test("reaches the ready mark with its views painted and its controls wired", async () => {
     const { page } = suite.launcher;
@@ -32,6 +33,34 @@ describe("the launcher's page, started for real in local mode", { timeout: 240_0
     assert.equal(shown.wheel, "true");
     await page.click('.nav-item[data-page="settings"]');
     assert.equal(await page.$eval(".page.active", (section) => section.id), "settings");
+  });
+
+  test("on an English system an empty, a too-short and a malformed field each say their rule in Russian", async () => {
+    const { page } = suite.launcher;
+    await page.click("#authButton");
+    const refusal = async (field: string) => {
+      await page.click("#authSubmit");
+      return page.$eval(field, (input) => (input as HTMLInputElement).validationMessage);
+    };
+    const login = "Логин: от 6 до 16 символов — латинские буквы, цифры или «_».";
+    const messages = [await refusal("#authLogin")];
+    await page.type("#authLogin", "Stev");
+    messages.push(await refusal("#authLogin"));
+    await page.type("#authLogin", "e_01");
+    await page.type("#authPassword", "passwor");
+    messages.push(await refusal("#authPassword"));
+    await page.type("#authPassword", "d");
+    await page.click("#authSwitch");
+    await page.type("#authEmail", "steve");
+    messages.push(await refusal("#authEmail"));
+    assert.deepEqual(messages, [
+      `Заполните это поле. ${login}`,
+      login,
+      "Пароль: не меньше 8 символов.",
+      "Введите адрес электронной почты, например name@example.com.",
+    ]);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.$eval("#authDialog", (dialog) => (dialog as HTMLDialogElement).open), false);
   });
 
   test("every page in three themes at two sizes: no page scroll, header and footer inside the window", async () => {

@@ -138,4 +138,47 @@ describe("launcher-update overlay", { timeout: 120_000 }, () => {
     await view.push("onLauncherUpdateStatus", { phase: "downloading", percent: 1 });
     assert.equal((await overlay(view)).hidden, false, "a later status shows it again");
   });
+
+  test("over open dialogs it is on top, also of one opened later, and nothing under it takes input", async () => {
+    view = await openOverlay();
+    view.answer("forgotPassword", { ok: true });
+    const { page } = view;
+    await page.click("#authButton");
+    await page.click("#forgotPasswordButton");
+    await page.fill("#resetEmail", "steve@example.org");
+    await page.click('#resetRequestForm [type="submit"]');
+    await page.waitForSelector("#resetCode", { state: "visible" });
+    await page.fill("#resetCode", "123456");
+    await page.fill("#resetNewPassword", "password1");
+    const reset = view.defer("resetPassword");
+    await page.click('#resetApplyForm [type="submit"]');
+    await reset.requested;
+    const codeField = (await page.locator("#resetCode").boundingBox())!;
+
+    /** What the window shows at its centre, and what a click and typing on `field` reach. */
+    const covered = async (field: { x: number; y: number; width: number; height: number }) => {
+      await page.mouse.click(field.x + field.width / 2, field.y + field.height / 2);
+      await page.keyboard.type("9");
+      await page.keyboard.press("Tab");
+      await page.keyboard.type("9");
+      return page.evaluate(() => {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return {
+          centre: Boolean(hit?.closest("#launcherUpdateOverlay")),
+          typed: [...document.querySelectorAll("input")].filter((input) => input.value.includes("9")).length,
+        };
+      });
+    };
+
+    await view.push("onLauncherUpdateStatus", { phase: "installing", percent: 100 });
+    assert.deepEqual(await covered(codeField), { centre: true, typed: 0 }, "over the reset dialog");
+
+    // The reset's answer arrives under the overlay and opens the sign-in dialog.
+    reset.resolve({ ok: true });
+    await page.waitForFunction(() => document.getElementById("toast")!.classList.contains("show"));
+    const loginField = (await page.locator("#authLogin").boundingBox()) ?? codeField;
+    assert.deepEqual(await covered(loginField), { centre: true, typed: 0 }, "over the dialog opened later");
+    await view.settled();
+    await view.screenshot("launcher-update-over-dialogs");
+  });
 });

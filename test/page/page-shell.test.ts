@@ -493,6 +493,28 @@ describe("contrast of the three themes", { timeout: 300_000 }, () => {
       await view.close();
     }
   });
+
+  test("scroll bars are thin and take the theme's colours in every theme", async () => {
+    const seen: string[] = [];
+    for (const theme of ["dark", "light", "green"]) {
+      const view = await startedPage({ theme });
+      await view.settled();
+      const bars = await view.page.evaluate(() =>
+        [".content", ".news-reader-body", "#settings"].map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          return { width: style.scrollbarWidth, color: style.scrollbarColor };
+        }),
+      );
+      for (const bar of bars) {
+        assert.equal(bar.width, "thin", theme);
+        assert.equal(bar.color, bars[0].color, `${theme}: one colour everywhere`);
+      }
+      assert.notEqual(bars[0].color, "auto", `${theme}: the browser's own grey`);
+      seen.push(bars[0].color);
+      await view.close();
+    }
+    assert.equal(new Set(seen).size, 3, `each theme its own colours: ${seen.join(" | ")}`);
+  });
 });
 
 describe("screenshots of each theme", { timeout: 300_000 }, () => {

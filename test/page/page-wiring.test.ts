@@ -252,6 +252,15 @@ describe("page control wiring", { timeout: 180_000 }, () => {
         async () => {
           await asks("openLogsFolder", () => activate("#openLogsFolderButton"));
           await toast("Папка с логами открыта.", false);
+          for (const [snapshots, servers] of [
+            [1, "1 сервера"],
+            [3, "3 серверов"],
+            [21, "21 сервера"],
+          ] as const) {
+            target.answer("openLogsFolder", { ok: true, path: "/logs", snapshots });
+            await activate("#openLogsFolderButton");
+            await toast(`Папка с логами открыта. Логи Minecraft скопированы для ${servers}.`, false);
+          }
         },
       ],
       [

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { isHidden, isOpen, openScene, shownToast, sceneSuite } from "../fixtures/page/account-scenes.js";
+import { isHidden, isOpen, openScene, shownToast, sceneSuite, toastOnTop } from "../fixtures/page/account-scenes.js";
 import { type PageView } from "../fixtures/page/page-harness.js";
 
 let view: PageView;
@@ -142,5 +142,55 @@ describe("the password reset dialog", { timeout: 300_000 }, () => {
     assert.equal(await view.page.inputValue("#resetCode"), "111111", "values stay across openings");
     await view.page.keyboard.press("Escape");
     assert.equal(await isOpen(view, "#resetDialog"), false);
+  });
+
+  test("every result is read above the open dialog, and the success above the sign-in dialog it opens", async () => {
+    view = await openScene(suite.harness, {
+      script: { forgotPassword: { ok: false, error: "Восстановление пароля недоступно в локальном режиме." } },
+    });
+    await openReset();
+    await view.page.fill("#resetEmail", "steve@example.org");
+    const seen: Array<[string, boolean, boolean]> = [];
+    const read = async (text: string) => {
+      const toast = await shownToast(view, text);
+      seen.push([toast.text, toast.error, await toastOnTop(view)]);
+    };
+
+    await view.page.click('#resetRequestForm [type="submit"]');
+    await read("Восстановление пароля недоступно в локальном режиме.");
+    await idle("#resetRequestForm");
+    view.answer("forgotPassword", { ok: false } as never);
+    await view.page.press("#resetEmail", "Enter");
+    await read("Не удалось отправить код. Попробуйте ещё раз.");
+    await idle("#resetRequestForm");
+    view.answer("forgotPassword", { ok: true });
+    await view.page.click('#resetRequestForm [type="submit"]');
+    await read("Код отправлен на почту.");
+
+    view.answer("resetPassword", { ok: false, error: "Код неверный или устарел." });
+    await view.page.fill("#resetCode", "123456");
+    await view.page.fill("#resetNewPassword", "password1");
+    await view.page.click('#resetApplyForm [type="submit"]');
+    await read("Код неверный или устарел.");
+    await idle("#resetApplyForm");
+    view.answer("resetPassword", { ok: false, error: "" });
+    await view.page.press("#resetNewPassword", "Enter");
+    await read("Не удалось сменить пароль. Попробуйте ещё раз.");
+    await idle("#resetApplyForm");
+    view.answer("resetPassword", { ok: true });
+    await view.page.click('#resetApplyForm [type="submit"]');
+    await read("Пароль изменён. Войдите с новым паролем.");
+    assert.equal(await isOpen(view, "#authDialog"), true);
+
+    assert.deepEqual(seen, [
+      ["Восстановление пароля недоступно в локальном режиме.", true, true],
+      ["Не удалось отправить код. Попробуйте ещё раз.", true, true],
+      ["Код отправлен на почту.", false, true],
+      ["Код неверный или устарел.", true, true],
+      ["Не удалось сменить пароль. Попробуйте ещё раз.", true, true],
+      ["Пароль изменён. Войдите с новым паролем.", false, true],
+    ]);
+    await view.settled();
+    await view.screenshot("reset-success-toast-over-sign-in-dialog");
   });
 });

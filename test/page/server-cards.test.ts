@@ -151,6 +151,28 @@ describe("server cards", { timeout: 300_000 }, () => {
     await view.page.evaluate(() => window.clientProbe.renderServerCards());
     assert.deepEqual(await toggleState(), [false, "false", "Подробнее ▾"]);
   });
+
+  test("a card's status dot has the colour the hero gives the same server", async () => {
+    view = await openClientScene(suite.harness, { settings: { reduceMotion: true } });
+    const statuses = ["online", "maintenance", "offline", "starting"];
+    const dots: Array<[string, string, string]> = [];
+    for (const status of statuses) {
+      await view.page.evaluate((value) => {
+        const state = window.clientProbe.state;
+        state.data!.servers = [{ ...state.data!.servers[0], status: value }];
+        window.clientProbe.renderServerCards();
+        window.clientProbe.renderSelectedServer();
+      }, status);
+      const [card, hero] = await view.page.evaluate(() =>
+        ["#serverCards .status i", "#selectedServerStatus .status-dot"].map(
+          (selector) => getComputedStyle(document.querySelector(selector)!).backgroundColor,
+        ),
+      );
+      dots.push([status, card, hero]);
+    }
+    for (const [status, card, hero] of dots) assert.equal(card, hero, `${status}: card and hero agree`);
+    assert.notEqual(dots[2][1], dots[0][1], "an unavailable server is not shown as online");
+  });
 });
 
 describe("choosing a server", { timeout: 300_000 }, () => {

@@ -58,8 +58,22 @@ const ADMINS_ONLY = "Тестовый сервер доступен только
 const INTEGRITY_FAILED = "Проверка целостности клиента не пройдена.";
 const SERVER_NOT_FOUND = "Сервер не найден в списке серверов Halvora. Обновите список и попробуйте ещё раз.";
 const CANNOT_START = "Не удалось запустить Minecraft.";
+/** What a client state means for the player, in the words of the refusal that names it. */
+const NOT_READY_REASONS: Readonly<Record<string, string>> = {
+  NOT_INSTALLED: "он ещё не установлен",
+  UPDATE_AVAILABLE: "сначала его нужно обновить",
+  DOWNLOADING: "идёт загрузка его файлов",
+  VERIFYING: "идёт проверка его файлов",
+  REPAIR_REQUIRED: "часть его файлов нужно восстановить",
+  ERROR: "при работе с ним произошла ошибка",
+  MAINTENANCE: "идут технические работы",
+};
 const notReady = (status: unknown) =>
-  `Клиент не готов к запуску: статус ${typeof status === "string" && status ? status : "неизвестен"}.`;
+  `Клиент не готов к запуску: ${
+    typeof status === "string" && Object.hasOwn(NOT_READY_REASONS, status)
+      ? NOT_READY_REASONS[status]
+      : "его состояние неизвестно"
+  }.`;
 
 /** What the launch request reaches besides the main state: each replaceable by a test. */
 export interface LaunchSystem {

@@ -1,4 +1,5 @@
 /** How the admin page treats the answers of its bridge requests. */
+import { answerError } from "../formatting.js";
 
 type Answer = { ok: boolean; error?: unknown };
 
@@ -8,6 +9,5 @@ type Answer = { ok: boolean; error?: unknown };
  */
 export function requireOk<T extends Answer>(answer: T | null | undefined, fallback: string): Extract<T, { ok: true }> {
   if (answer?.ok === true) return answer as Extract<T, { ok: true }>;
-  const error = answer?.error;
-  throw new Error(typeof error === "string" && error ? error : fallback);
+  throw new Error(answerError(answer?.error, fallback));
 }

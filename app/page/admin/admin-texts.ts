@@ -45,7 +45,7 @@ export const PROBE_TEXTS = Object.freeze({
   leadIn: "Проверка ",
   separator: "; ",
   closing: " Вход в игру по-прежнему требует одноразового пропуска Halvora.",
-  players: "игроков",
+  players: ["игрок", "игрока", "игроков"] as const,
   milliseconds: "мс",
   game: Object.freeze<Record<string, string>>({
     ECONNREFUSED: "порт закрыт",

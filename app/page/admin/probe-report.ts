@@ -1,5 +1,6 @@
 /** The one line in which the test-server manager reports a probe. */
 import type { AdminApiInspection, AdminProbeResult, MinecraftPingResult } from "../../contract/index.js";
+import { pluralForm } from "../plural.js";
 import { PROBE_TEXTS } from "./admin-texts.js";
 
 export interface ProbeReport {
@@ -10,7 +11,8 @@ export interface ProbeReport {
 
 function gamePart(minecraft: MinecraftPingResult): string {
   if (minecraft.reachable) {
-    return `${minecraft.latencyMs} ${PROBE_TEXTS.milliseconds}, ${minecraft.online} / ${minecraft.max} ${PROBE_TEXTS.players}`;
+    const players = pluralForm(Number(minecraft.max), PROBE_TEXTS.players);
+    return `${minecraft.latencyMs} ${PROBE_TEXTS.milliseconds}, ${minecraft.online} / ${minecraft.max} ${players}`;
   }
   return Object.hasOwn(PROBE_TEXTS.game, minecraft.code) ? PROBE_TEXTS.game[minecraft.code] : minecraft.code;
 }

@@ -221,6 +221,16 @@ async function savePresetFromForm(): Promise<void> {
   }
 }
 
+/**
+ * Enter in a field of the preset form adds (or saves) the preset, as the save button does. The
+ * panel lies inside the settings form, whose own submission Enter would otherwise start.
+ */
+function onPresetFieldKey(event: KeyboardEvent): void {
+  if (event.key !== "Enter" || event.isComposing) return;
+  event.preventDefault();
+  if (!elements.saveButton.disabled) void savePresetFromForm();
+}
+
 /** Switches the test server off; the presets stay. */
 async function disableTestServer(): Promise<void> {
   const { disableButton } = elements;
@@ -266,6 +276,8 @@ export function initTestServerManager(bootstrap: Partial<BootstrapState>, style:
   editingId = "";
   elements.probeButton.addEventListener("click", onProbeFormClick);
   elements.saveButton.addEventListener("click", () => void savePresetFromForm());
+  for (const field of [elements.nameInput, elements.hostInput, elements.portInput])
+    field.addEventListener("keydown", onPresetFieldKey);
   elements.cancelButton.addEventListener("click", () => {
     resetPresetForm();
     setTestServerStatus();

@@ -214,11 +214,11 @@ describe("the launch gates", () => {
         state.clientManager = scripted.manager;
         return scripted;
       },
-      answer: { ok: false, state: NOT_INSTALLED, error: "Клиент не готов к запуску: статус NOT_INSTALLED." },
+      answer: { ok: false, state: NOT_INSTALLED, error: "Клиент не готов к запуску: он ещё не установлен." },
       calls: ["getState"],
     },
     {
-      name: "a remembered UPDATE_AVAILABLE is refused with the sentence and its status",
+      name: "a remembered UPDATE_AVAILABLE is refused with the sentence naming the state in words",
       setup: () =>
         void state.lastClientStates.set("calderis", {
           status: "UPDATE_AVAILABLE",
@@ -230,7 +230,7 @@ describe("the launch gates", () => {
         }),
       answer: (answer) => {
         assert.ok(!answer.ok);
-        assert.equal(answer.error, "Клиент не готов к запуску: статус UPDATE_AVAILABLE.");
+        assert.equal(answer.error, "Клиент не готов к запуску: сначала его нужно обновить.");
         assert.equal(answer.state?.status, "UPDATE_AVAILABLE");
       },
     },

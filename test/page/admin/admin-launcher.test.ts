@@ -141,7 +141,7 @@ if (insideKeyringNetwork(THIS_FILE, ISOLATED, "the admin page", 150_000)) {
       await page.click(rowButton(0, "probe"));
       const probed = await managerStatus(new RegExp(`^${PROBE_TEXTS.leadIn}`));
       assert.equal(probed.error, false, probed.text);
-      assert.match(probed.text, new RegExp(`127\\.0\\.0\\.1:${game.port}: \\d+ мс, 0 / \\d+ игроков`));
+      assert.match(probed.text, new RegExp(`127\\.0\\.0\\.1:${game.port}: \\d+ мс, 0 / \\d+ игрок(?:а|ов)?`));
       assert.ok(probed.text.includes(PROBE_TEXTS.apiConfirmed), probed.text);
 
       await addPreset("Стенд", "localhost", 25599);
