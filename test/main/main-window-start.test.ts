@@ -1,0 +1,80 @@
+/**
+ * The real launcher's window as a player first meets it, headless in local mode on an English
+ * system: the start and a visit of every page leave nothing in the page's console and no request
+ * that failed, and the browser asks for Russian.
+ */
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { CDPSession } from "playwright-core";
+import { launcherForSuite } from "../fixtures/launcher-process.js";
+import { until } from "../fixtures/until.js";
+
+interface Trouble {
+  kind: string;
+  text: string;
+}
+
+/**
+ * Everything the page reports as wrong on `session`: console errors, uncaught exceptions, log entries
+ * of the error level (a response of 400 and above, a request that failed) and failed loads. Enabling
+ * the domains reports what the page logged before, from its start on.
+ */
+async function watchTrouble(session: CDPSession): Promise<Trouble[]> {
+  const seen: Trouble[] = [];
+  session.on("Log.entryAdded", ({ entry }) => {
+    if (entry.level === "error") seen.push({ kind: `log.${entry.source}`, text: `${entry.text} ${entry.url ?? ""}` });
+  });
+  session.on("Runtime.consoleAPICalled", ({ type, args }) => {
+    if (type === "error" || type === "assert") {
+      seen.push({ kind: `console.${type}`, text: args.map((arg) => arg.value ?? arg.description).join(" ") });
+    }
+  });
+  session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    seen.push({ kind: "exception", text: exceptionDetails.exception?.description ?? exceptionDetails.text });
+  });
+  session.on("Network.loadingFailed", ({ errorText, type }) => seen.push({ kind: `failed.${type}`, text: errorText }));
+  session.on("Network.responseReceived", ({ response }) => {
+    if (response.status >= 400) seen.push({ kind: "status", text: `${response.status} ${response.url}` });
+  });
+  await Promise.all([session.send("Log.enable"), session.send("Runtime.enable"), session.send("Network.enable")]);
+  return seen;
+}
+
+describe("the launcher's window on an English system", { timeout: 90_000 }, () => {
+  const suite = launcherForSuite(() => ({ env: { HALVORA_LOCAL_MODE: "1", LANG: "en_US.UTF-8" } }));
+
+  test("a start and a visit of every page log no console error and no failed request", async () => {
+    const { page } = suite.launcher;
+    const session = await page.context().newCDPSession(page);
+    const trouble = await watchTrouble(session);
+    const ready = () =>
+      page.waitForFunction(() => document.documentElement.dataset.appReady === "true", null, { timeout: 30_000 });
+    await ready();
+    // Signed in, the account page is one of the pages; the page learns of the account at its next start.
+    const registered = await suite.launcher.call("register", {
+      login: "first_visit",
+      email: "first@example.org",
+      password: "secret-pass-1",
+    });
+    assert.equal(registered.ok, true, JSON.stringify(registered));
+    await page.reload();
+    await ready();
+    for (const name of ["servers", "news", "settings", "hub"]) {
+      await page.click(`.nav-item[data-page="${name}"]`);
+      await until(async () => (await page.$eval(".page.active", (section) => section.id)) === name, `the ${name} page`);
+    }
+    await page.click("#authButton");
+    await until(
+      async () => (await page.$eval(".page.active", (section) => section.id)) === "account",
+      "the account page",
+    );
+    // Whatever the pages asked for has been answered by the time every picture of theirs is complete.
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete), null, { timeout: 10_000 });
+    await session.detach();
+    assert.deepEqual(trouble, []);
+  });
+
+  test("the browser asks for pages in Russian", async () => {
+    assert.deepEqual(await suite.launcher.page.evaluate(() => [...navigator.languages]), ["ru"]);
+  });
+});
