@@ -29,6 +29,10 @@ export const WINDOW_TITLE = PLAYER_EDITION_TITLE;
 function windowTitle(): string {
   return isAdminEdition() ? ADMIN_EDITION_TITLE : PLAYER_EDITION_TITLE;
 }
+/** The class a Linux desktop names and groups the window by. */
+export const WINDOW_CLASS = "Halvora";
+/** The page's language, for the browser's own texts and the language the page accepts. */
+const WINDOW_LANGUAGE = "ru";
 /** The page's dark background, shown until the page paints so the window never flashes white. */
 export const WINDOW_BACKGROUND = "#101418";
 
@@ -74,6 +78,8 @@ function windowBrowserOptions(): WindowBrowserOptions {
     userDataPath: application.getPath("userData"),
     title: windowTitle(),
     backgroundColor: WINDOW_BACKGROUND,
+    windowClass: WINDOW_CLASS,
+    language: WINDOW_LANGUAGE,
     // The hero-transition check measures animations, which must run at full rate.
     backgroundThrottling: !process.env[STATE_CHECK_VARIABLES.heroTransition],
     browserSwitches: application.browserSwitches(),

@@ -26,7 +26,7 @@ import { interceptPageRequests } from "./page-requests.js";
 import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
 import { PageZoom } from "./window-zoom.js";
-import { browserArguments } from "./window-arguments.js";
+import { browserArguments, browserEnvironment } from "./window-arguments.js";
 
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1440, height: 860 };
 export const MINIMUM_WINDOW_SIZE: WindowSize = { width: 1120, height: 720 };
@@ -76,6 +76,10 @@ export interface WindowBrowserOptions {
   headless?: boolean;
   /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); none when absent or null. */
   remoteDebuggingPort?: number | null;
+  /** The X window class the window is named and grouped by on a Linux desktop; the browser's own when absent. */
+  windowClass?: string;
+  /** The language of the browser's own texts and the pages' accepted language (`ru`); the system's when absent. */
+  language?: string;
 }
 
 export interface AppWindowOptions extends WindowBrowserOptions {
@@ -152,8 +156,11 @@ export function startWindowBrowser(options: WindowBrowserOptions): BrowserProces
       // The sandbox cannot start as root; everyone else keeps it.
       noSandbox: process.getuid?.() === 0,
       remoteDebuggingPort: options.remoteDebuggingPort ?? null,
+      windowClass: options.windowClass ?? null,
+      language: options.language ?? null,
       switches: options.browserSwitches ?? [],
     }),
+    env: browserEnvironment(process.env, options.language ?? null),
   });
 }
 
