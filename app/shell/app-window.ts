@@ -21,7 +21,7 @@ import { lockDownFrameTargets } from "./frame-targets.js";
 import { PageContexts } from "./page-contexts.js";
 import { answerPageDialogs, type PageDialogBoxes } from "./page-dialogs.js";
 import { Dialogs } from "./dialogs.js";
-import { PageLoads } from "./page-loads.js";
+import { PageLoads, type Navigation } from "./page-loads.js";
 import { interceptPageRequests } from "./page-requests.js";
 import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
@@ -115,6 +115,10 @@ export interface AppWindowEvents {
 
 // Longest wait for the page's first paint before the window is shown anyway.
 const FIRST_PAINT_TIMEOUT_MS = 3_000;
+// How long after its load a page that has drawn nothing is waited for: the page's first frame can
+// come well after its load event (about 100 ms headed here), and a page with nothing to draw reports
+// no first paint at all.
+const BLANK_PAGE_PAINT_MS = 500;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 interface WindowParts {
@@ -235,46 +239,44 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
         return window!;
       },
     };
-    // Everything goes out at once: the browser answers in order, and the start waits for one
-    // round trip instead of one per command.
+    // Every set-up command goes out at once, none waiting for another's answer: the browser takes
+    // them in order, and the start waits for one round trip instead of one per command.
     const contexts = PageContexts.track(session);
     const handlers = options.handlers;
     const lockdown = lockdownInitScript({ title: options.title });
-    let mainFrameId = () => "";
-    const navigation = NavigationGuard.install(session, () => mainFrameId());
-    const [known, loads, targets, , , , , bounds, bridge] = await Promise.all([
-      contexts,
-      contexts.then((known) => PageLoads.track(session, known)),
+    const navigation = NavigationGuard.install(session, () => contexts.mainFrameId);
+    const { loads, ready: loadsFollowed } = PageLoads.track(session, contexts);
+    const [targets, , , , , bounds, bridge] = await Promise.all([
       TargetGuard.start(root, targetId, () => window?.emit("devtools-opened")),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdown }),
       lockDownFrameTargets(connection, session, lockdown),
       session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
       interceptPageRequests(session, { origin: options.pageOrigin, folder: options.pageFolder, navigation }),
-      WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless).then(async (bounds) => {
-        await bounds.setInnerSize(options.size ?? DEFAULT_WINDOW_SIZE);
-        return bounds;
+      WindowBounds.attach(session, {
+        size: options.size ?? DEFAULT_WINDOW_SIZE,
+        minimum: options.minimumSize ?? MINIMUM_WINDOW_SIZE,
+        headless,
       }),
       bridgeScript === null || !handlers
         ? null
-        : contexts.then((known) =>
-            PageBridge.attach({
-              session,
-              contexts: known,
-              handlers,
-              origin: options.pageOrigin,
-              sender,
-              bridgeScript,
-              log: options.log,
-            }),
-          ),
+        : PageBridge.attach({
+            session,
+            contexts,
+            handlers,
+            origin: options.pageOrigin,
+            sender,
+            bridgeScript,
+            log: options.log,
+          }),
+      contexts.ready,
+      loadsFollowed,
     ]);
-    mainFrameId = () => known.mainFrameId;
     const current = new AppWindow(
       {
         browser,
         connection,
         session,
-        contexts: known,
+        contexts,
         loads,
         targets,
         navigation,
@@ -286,11 +288,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     current.bridge = bridge;
     window = current;
     session.on("Page.loadEventFired", () => {
-      if (current.pageUrl !== null && known.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
+      if (current.pageUrl !== null && contexts.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
     });
     answerPageDialogs(session, {
       boxes: options.dialogs ?? new Dialogs(),
-      contexts: known,
+      contexts,
       origin: options.pageOrigin,
       title: options.title,
       ...(options.log ? { log: options.log } : {}),
@@ -315,9 +317,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     this.pageUrl = url.href;
     this.parts.navigation.allow(url.href);
     const loaded = await this.parts.loads.navigate(url.href);
-    await loaded.domContentLoaded;
     if (this.initialShowPending) {
-      await this.firstPaint();
+      await firstPaint(loaded);
       if (this.initialShowPending) {
         await this.parts.bounds.showCentred();
         this.initialShowPending = false;
@@ -445,22 +446,30 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     return this.closing;
   }
 
-  private async firstPaint(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const painted = this.parts.session.send("Runtime.evaluate", {
-      expression: "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))",
-      awaitPromise: true,
-    });
-    await Promise.race([
-      painted,
-      new Promise((resolve) => (timer = setTimeout(resolve, FIRST_PAINT_TIMEOUT_MS))),
-    ]).catch(() => {});
-    clearTimeout(timer);
-  }
-
   private assertAlive(): void {
     if (this.destroyed) throw new Error("the window has been closed");
   }
+}
+
+/**
+ * Resolves once the page's first frame has been drawn (in the window, wherever it stands), so that
+ * the window never appears blank before it: a document that draws nothing has no first paint, and
+ * counts as painted a moment after its load. Never later than `FIRST_PAINT_TIMEOUT_MS`; never rejects.
+ */
+async function firstPaint(loaded: Navigation): Promise<void> {
+  let waited = false;
+  const timers: NodeJS.Timeout[] = [];
+  const after = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (!waited) timers.push(setTimeout(resolve, ms));
+    });
+  await Promise.race([
+    loaded.firstPaint,
+    loaded.load.then(() => after(BLANK_PAGE_PAINT_MS)),
+    after(FIRST_PAINT_TIMEOUT_MS),
+  ]).catch(() => {});
+  waited = true;
+  for (const timer of timers) clearTimeout(timer);
 }
 
 type RGBA = { r: number; g: number; b: number; a: number };
