@@ -1,12 +1,16 @@
 /**
  * The real launcher's window as a player first meets it, headless in local mode on an English
  * system: the start and a visit of every page leave nothing in the page's console and no request
- * that failed, and the browser asks for Russian.
+ * that failed, the browser asks for Russian, and what shows before the page paints is the page's
+ * own background in the stored theme.
  */
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { describe, test } from "node:test";
 import type { CDPSession } from "playwright-core";
-import { launcherForSuite } from "../fixtures/launcher-process.js";
+import { THEME_BACKGROUNDS } from "../../app/main/main-window.js";
+import { launcherForSuite, makeLauncherFolder, startLauncher } from "../fixtures/launcher-process.js";
 import { until } from "../fixtures/until.js";
 
 interface Trouble {
@@ -76,5 +80,57 @@ describe("the launcher's window on an English system", { timeout: 90_000 }, () =
 
   test("the browser asks for pages in Russian", async () => {
     assert.deepEqual(await suite.launcher.page.evaluate(() => [...navigator.languages]), ["ru"]);
+  });
+});
+
+/** The command line of the browser that runs on `profile` (its main process, not a helper). */
+function browserCommandLine(profile: string): string[] {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (line.includes(`--user-data-dir=${profile}`) && !line.some((part) => part.startsWith("--type="))) return line;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  throw new Error(`no browser on ${profile}`);
+}
+
+describe("the window before the page paints", { timeout: 90_000 }, () => {
+  test("shows the page's own background of the stored theme", async () => {
+    const folder = makeLauncherFolder();
+    try {
+      const first = await startLauncher(folder);
+      // The page's background in every theme is the one the window knows for it.
+      const backgrounds = await first.page.evaluate((themes) => {
+        const found: Record<string, string> = {};
+        for (const theme of themes) {
+          document.documentElement.dataset.theme = theme;
+          found[theme] = getComputedStyle(document.body).backgroundColor;
+        }
+        return found;
+      }, Object.keys(THEME_BACKGROUNDS));
+      const rgb = (hex: string) =>
+        `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
+      assert.deepEqual(
+        backgrounds,
+        Object.fromEntries(Object.entries(THEME_BACKGROUNDS).map(([theme, hex]) => [theme, rgb(hex)])),
+      );
+      await first.stop();
+
+      const data = JSON.parse(readFileSync(folder.dataFile, "utf8")) as { settings: { theme: string } };
+      data.settings.theme = "green";
+      writeFileSync(folder.dataFile, JSON.stringify(data, null, 2));
+      const second = await startLauncher(folder);
+      try {
+        const line = browserCommandLine(path.join(folder.testUserData, "window-profile"));
+        const start = decodeURIComponent(line.find((part) => part.startsWith("--app=")) ?? "");
+        assert.match(start, new RegExp(`background:${THEME_BACKGROUNDS.green}`));
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      folder.remove();
+    }
   });
 });
