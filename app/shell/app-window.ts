@@ -203,11 +203,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     let timer: NodeJS.Timeout | undefined;
     try {
       const prepared = (async () => {
-        const [connection, bridgeScript] = await Promise.all([
+        const [connection, targetId, bridgeScript] = await Promise.all([
           browser.connected(),
+          // Asked for at once: a browser still starting reports its window with its first answer.
+          appTarget(browser.connection.browser),
           options.bridgeScriptPath ? readFile(options.bridgeScriptPath, "utf8") : null,
         ]);
-        return await AppWindow.prepare(browser, connection, options, { headless, background, bridgeScript });
+        return await AppWindow.prepare(browser, connection, targetId, options, { headless, background, bridgeScript });
       })();
       const late = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error(`no window after ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
@@ -224,11 +226,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   private static async prepare(
     browser: BrowserProcess,
     connection: DevToolsConnection,
+    targetId: string,
     options: AppWindowOptions,
     { headless, background, bridgeScript }: { headless: boolean; background: RGBA; bridgeScript: string | null },
   ): Promise<AppWindow> {
     const root = connection.browser;
-    const targetId = await appTarget(root);
     const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
     const session = connection.session(sessionId);
     let window: AppWindow | null = null;

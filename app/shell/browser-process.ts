@@ -31,7 +31,11 @@ export class BrowserProcess {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly connection: DevToolsConnection,
+    /**
+     * The protocol connection, usable at once: what is sent before the browser is up waits in the
+     * pipe until the browser reads it. `connected` tells when it has started.
+     */
+    readonly connection: DevToolsConnection,
   ) {
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
