@@ -115,9 +115,9 @@ export interface AppWindowEvents {
 
 // Longest wait for the page's first paint before the window is shown anyway.
 const FIRST_PAINT_TIMEOUT_MS = 3_000;
-// How long after its load a page that has drawn nothing is waited for: the page's first frame can
-// come well after its load event (about 100 ms headed here), and a page with nothing to draw reports
-// no first paint at all.
+// How long after its load a page that has drawn nothing is waited for: a first frame can come well
+// after the load event (about 100 ms headed on a software renderer), and a page with nothing to draw
+// reports no first paint at all.
 const BLANK_PAGE_PAINT_MS = 500;
 const LAUNCH_TIMEOUT_MS = 30_000;
 

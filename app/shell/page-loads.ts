@@ -1,7 +1,8 @@
 /**
- * Navigations of the page's main frame and the moments its document reaches: its first paint on the
- * screen, DOMContentLoaded and load, from the protocol's lifecycle events. A wait ends also when a later document of the main
- * frame (a reload, the lock-down's return to the page) reaches the same moment instead.
+ * Navigations of the page's main frame and the moments its document reaches: its first paint,
+ * DOMContentLoaded and load, from the protocol's lifecycle events. A wait ends also when a later
+ * document of the main frame (a reload, the lock-down's return to the page) reaches the same moment
+ * instead.
  */
 import type { DevToolsSession } from "./devtools-connection.js";
 import type { PageContexts } from "./page-contexts.js";
@@ -19,7 +20,7 @@ interface Waiter {
 }
 
 export interface Navigation {
-  /** The first frame with anything of the document drawn has been presented; never for a document that draws nothing. */
+  /** The first frame with anything of the document drawn has been presented; never, for a document that draws nothing. */
   firstPaint: Promise<void>;
   domContentLoaded: Promise<void>;
   load: Promise<void>;
