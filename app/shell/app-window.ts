@@ -129,7 +129,8 @@ interface WindowParts {
   loads: PageLoads;
   targets: TargetGuard;
   navigation: NavigationGuard;
-  bounds: WindowBounds;
+  /** Set up while the page loads, behind the page's own set-up: the window stands off-screen until then. */
+  bounds: Promise<WindowBounds>;
   zoom: PageZoom;
 }
 
@@ -248,17 +249,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     const lockdown = lockdownInitScript({ title: options.title });
     const navigation = NavigationGuard.install(session, () => contexts.mainFrameId);
     const { loads, ready: loadsFollowed } = PageLoads.track(session, contexts);
-    const [targets, , , , , bounds, bridge] = await Promise.all([
+    const pageSetUp = Promise.all([
       TargetGuard.start(root, targetId, () => window?.emit("devtools-opened")),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdown }),
       lockDownFrameTargets(connection, session, lockdown),
       session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
       interceptPageRequests(session, { origin: options.pageOrigin, folder: options.pageFolder, navigation }),
-      WindowBounds.attach(session, {
-        size: options.size ?? DEFAULT_WINDOW_SIZE,
-        minimum: options.minimumSize ?? MINIMUM_WINDOW_SIZE,
-        headless,
-      }),
       bridgeScript === null || !handlers
         ? null
         : PageBridge.attach({
@@ -273,6 +269,15 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       contexts.ready,
       loadsFollowed,
     ]);
+    // The window's size and place matter only once it is shown, and their set-up reads the start
+    // document, which may keep the browser a while: it goes out last, and the page does not wait for it.
+    const bounds = WindowBounds.attach(session, {
+      size: options.size ?? DEFAULT_WINDOW_SIZE,
+      minimum: options.minimumSize ?? MINIMUM_WINDOW_SIZE,
+      headless,
+    });
+    bounds.catch(() => {});
+    const [targets, , , , , bridge] = await pageSetUp;
     const current = new AppWindow(
       {
         browser,
@@ -322,7 +327,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     if (this.initialShowPending) {
       await firstPaint(loaded);
       if (this.initialShowPending) {
-        await this.parts.bounds.showCentred();
+        await (await this.parts.bounds).showCentred();
         this.initialShowPending = false;
         if (this.focusWanted) await this.parts.session.send("Page.bringToFront");
         this.focusWanted = false;
@@ -342,30 +347,30 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
 
   async minimize(): Promise<void> {
     this.assertAlive();
-    await this.parts.bounds.minimize();
+    await (await this.parts.bounds).minimize();
   }
 
   async restore(): Promise<void> {
     this.assertAlive();
-    await this.parts.bounds.restore();
+    await (await this.parts.bounds).restore();
   }
 
   async isMinimized(): Promise<boolean> {
     this.assertAlive();
-    return await this.parts.bounds.isMinimized();
+    return await (await this.parts.bounds).isMinimized();
   }
 
   /** Shows the window; before the page's first paint it appears then, as it would anyway. */
   async show(): Promise<void> {
     this.assertAlive();
     if (this.initialShowPending) return;
-    await this.parts.bounds.show();
+    await (await this.parts.bounds).show();
   }
 
   async hide(): Promise<void> {
     this.assertAlive();
     this.initialShowPending = false;
-    await this.parts.bounds.hide();
+    await (await this.parts.bounds).hide();
   }
 
   /**
@@ -378,7 +383,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       this.focusWanted = true;
       return;
     }
-    if (!this.parts.bounds.isHidden() && (await this.parts.bounds.isMinimized())) await this.parts.bounds.restore();
+    const bounds = await this.parts.bounds;
+    if (!bounds.isHidden() && (await bounds.isMinimized())) await bounds.restore();
     await this.parts.session.send("Page.bringToFront");
   }
 
