@@ -9,6 +9,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import type { CDPSession } from "playwright-core";
+import { ADMIN_SWITCH } from "../../app/main/edition.js";
 import { THEME_BACKGROUNDS } from "../../app/main/main-window.js";
 import { launcherForSuite, makeLauncherFolder, startLauncher } from "../fixtures/launcher-process.js";
 import { until } from "../fixtures/until.js";
@@ -44,44 +45,54 @@ async function watchTrouble(session: CDPSession): Promise<Trouble[]> {
   return seen;
 }
 
-describe("the launcher's window on an English system", { timeout: 90_000 }, () => {
-  const suite = launcherForSuite(() => ({ env: { HALVORA_LOCAL_MODE: "1", LANG: "en_US.UTF-8" } }));
+for (const [edition, args] of [
+  ["player", []],
+  ["admin", [ADMIN_SWITCH]],
+] as const) {
+  describe(`the ${edition} edition's window on an English system`, { timeout: 90_000 }, () => {
+    const suite = launcherForSuite(() => ({ args: [...args], env: { HALVORA_LOCAL_MODE: "1", LANG: "en_US.UTF-8" } }));
 
-  test("a start and a visit of every page log no console error and no failed request", async () => {
-    const { page } = suite.launcher;
-    const session = await page.context().newCDPSession(page);
-    const trouble = await watchTrouble(session);
-    const ready = () =>
-      page.waitForFunction(() => document.documentElement.dataset.appReady === "true", null, { timeout: 30_000 });
-    await ready();
-    // Signed in, the account page is one of the pages; the page learns of the account at its next start.
-    const registered = await suite.launcher.call("register", {
-      login: "first_visit",
-      email: "first@example.org",
-      password: "secret-pass-1",
+    test("a start and a visit of every page log no console error and no failed request", async () => {
+      const { page } = suite.launcher;
+      const session = await page.context().newCDPSession(page);
+      const trouble = await watchTrouble(session);
+      const ready = () =>
+        page.waitForFunction(() => document.documentElement.dataset.appReady === "true", null, { timeout: 30_000 });
+      await ready();
+      // Signed in, the account page is one of the pages; the page learns of the account at its next start.
+      const registered = await suite.launcher.call("register", {
+        login: "first_visit",
+        email: "first@example.org",
+        password: "secret-pass-1",
+      });
+      assert.equal(registered.ok, true, JSON.stringify(registered));
+      await page.reload();
+      await ready();
+      const shown = async (name: string) => {
+        await until(
+          async () => (await page.$eval(".page.active", (section) => section.id)) === name,
+          `the ${name} page`,
+        );
+      };
+      for (const name of ["servers", "news", "settings", "hub"]) {
+        await page.click(`.nav-item[data-page="${name}"]`);
+        await shown(name);
+      }
+      await page.click("#authButton");
+      await shown("account");
+      // Whatever the pages asked for has been answered by the time every picture of theirs is complete.
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete), null, {
+        timeout: 10_000,
+      });
+      await session.detach();
+      assert.deepEqual(trouble, []);
     });
-    assert.equal(registered.ok, true, JSON.stringify(registered));
-    await page.reload();
-    await ready();
-    for (const name of ["servers", "news", "settings", "hub"]) {
-      await page.click(`.nav-item[data-page="${name}"]`);
-      await until(async () => (await page.$eval(".page.active", (section) => section.id)) === name, `the ${name} page`);
-    }
-    await page.click("#authButton");
-    await until(
-      async () => (await page.$eval(".page.active", (section) => section.id)) === "account",
-      "the account page",
-    );
-    // Whatever the pages asked for has been answered by the time every picture of theirs is complete.
-    await page.waitForFunction(() => [...document.images].every((image) => image.complete), null, { timeout: 10_000 });
-    await session.detach();
-    assert.deepEqual(trouble, []);
-  });
 
-  test("the browser asks for pages in Russian", async () => {
-    assert.deepEqual(await suite.launcher.page.evaluate(() => [...navigator.languages]), ["ru"]);
+    test("the browser asks for pages in Russian", async () => {
+      assert.deepEqual(await suite.launcher.page.evaluate(() => [...navigator.languages]), ["ru"]);
+    });
   });
-});
+}
 
 /** The command line of the browser that runs on `profile` (its main process, not a helper). */
 function browserCommandLine(profile: string): string[] {
