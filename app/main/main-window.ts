@@ -3,6 +3,7 @@
  * way out, locked down by the shell (no navigation away, no other windows, no developer tools),
  * and told the edition through its `edition` query.
  */
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { ADMIN_EDITION_TITLE, PLAYER_EDITION_TITLE } from "../contract/index.js";
 import type { AppWindow, WindowBrowserOptions, WindowStartTexts } from "../shell/app-window.js";
@@ -17,6 +18,8 @@ import {
   reportServerSelectionCheck,
   STATE_CHECK_VARIABLES,
 } from "./automation/state-checks.js";
+import { dataFile } from "./data/data-file.js";
+import { asRecord } from "./data/plain-data.js";
 import { launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { shellServices, state } from "./main-state.js";
@@ -29,8 +32,35 @@ export const WINDOW_TITLE = PLAYER_EDITION_TITLE;
 function windowTitle(): string {
   return isAdminEdition() ? ADMIN_EDITION_TITLE : PLAYER_EDITION_TITLE;
 }
-/** The page's dark background, shown until the page paints so the window never flashes white. */
-export const WINDOW_BACKGROUND = "#101418";
+/** The class a Linux desktop names and groups the window by. */
+export const WINDOW_CLASS = "Halvora";
+/** The page's language, for the browser's own texts and the language the page accepts. */
+const WINDOW_LANGUAGE = "ru";
+/**
+ * The page's own background colour in each of its themes: the window shows the stored theme's until
+ * the page paints, so that nothing but the page's colour is ever seen of it.
+ */
+export const THEME_BACKGROUNDS: Readonly<Record<string, string>> = {
+  dark: "#0d1116",
+  light: "#edf1f5",
+  green: "#0b130e",
+};
+const DEFAULT_THEME = "dark";
+
+/**
+ * The stored theme's background. The data file is only looked at, not read through `readData`:
+ * the browser starts before anything else touches the data file, and a missing, unreadable or
+ * unknown theme is simply the default one.
+ */
+function windowBackground(): string {
+  try {
+    const theme = asRecord(asRecord(JSON.parse(readFileSync(dataFile(), "utf8"))).settings).theme;
+    if (typeof theme === "string" && Object.hasOwn(THEME_BACKGROUNDS, theme)) return THEME_BACKGROUNDS[theme];
+  } catch {
+    // No data file yet, or a broken one: the default theme is the page's first look then.
+  }
+  return THEME_BACKGROUNDS[DEFAULT_THEME];
+}
 
 /** The built page in the application's folder, with the bundled bridge script beside it. */
 const PAGE_FOLDER = path.join("dist", "page");
@@ -73,7 +103,9 @@ function windowBrowserOptions(): WindowBrowserOptions {
   return {
     userDataPath: application.getPath("userData"),
     title: windowTitle(),
-    backgroundColor: WINDOW_BACKGROUND,
+    backgroundColor: windowBackground(),
+    windowClass: WINDOW_CLASS,
+    language: WINDOW_LANGUAGE,
     // The hero-transition check measures animations, which must run at full rate.
     backgroundThrottling: !process.env[STATE_CHECK_VARIABLES.heroTransition],
     browserSwitches: application.browserSwitches(),

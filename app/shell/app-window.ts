@@ -21,12 +21,12 @@ import { lockDownFrameTargets } from "./frame-targets.js";
 import { PageContexts } from "./page-contexts.js";
 import { answerPageDialogs, type PageDialogBoxes } from "./page-dialogs.js";
 import { Dialogs } from "./dialogs.js";
-import { PageLoads } from "./page-loads.js";
+import { PageLoads, type Navigation } from "./page-loads.js";
 import { interceptPageRequests } from "./page-requests.js";
 import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
 import { PageZoom } from "./window-zoom.js";
-import { browserArguments } from "./window-arguments.js";
+import { browserArguments, browserEnvironment } from "./window-arguments.js";
 import { PlayerFacingError } from "./player-facing-error.js";
 
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1440, height: 860 };
@@ -77,6 +77,10 @@ export interface WindowBrowserOptions {
   headless?: boolean;
   /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); none when absent or null. */
   remoteDebuggingPort?: number | null;
+  /** The X window class the window is named and grouped by on a Linux desktop; the browser's own when absent. */
+  windowClass?: string;
+  /** The language of the browser's own texts and the pages' accepted language (`ru`); the system's when absent. */
+  language?: string;
 }
 
 export interface AppWindowOptions extends WindowBrowserOptions {
@@ -112,6 +116,10 @@ export interface AppWindowEvents {
 
 // Longest wait for the page's first paint before the window is shown anyway.
 const FIRST_PAINT_TIMEOUT_MS = 3_000;
+// How long after its load a page that has drawn nothing is waited for: a first frame can come well
+// after the load event (about 100 ms headed on a software renderer), and a page with nothing to draw
+// reports no first paint at all.
+const BLANK_PAGE_PAINT_MS = 500;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 interface WindowParts {
@@ -122,7 +130,8 @@ interface WindowParts {
   loads: PageLoads;
   targets: TargetGuard;
   navigation: NavigationGuard;
-  bounds: WindowBounds;
+  /** Set up while the page loads, behind the page's own set-up: the window stands off-screen until then. */
+  bounds: Promise<WindowBounds>;
   zoom: PageZoom;
 }
 
@@ -153,8 +162,11 @@ export function startWindowBrowser(options: WindowBrowserOptions): BrowserProces
       // The sandbox cannot start as root; everyone else keeps it.
       noSandbox: process.getuid?.() === 0,
       remoteDebuggingPort: options.remoteDebuggingPort ?? null,
+      windowClass: options.windowClass ?? null,
+      language: options.language ?? null,
       switches: options.browserSwitches ?? [],
     }),
+    env: browserEnvironment(process.env, options.language ?? null),
   });
 }
 
@@ -193,11 +205,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     let timer: NodeJS.Timeout | undefined;
     try {
       const prepared = (async () => {
-        const [connection, bridgeScript] = await Promise.all([
+        const [connection, targetId, bridgeScript] = await Promise.all([
           browser.connected(),
+          // Asked for at once: a browser still starting reports its window with its first answer.
+          appTarget(browser.connection.browser),
           options.bridgeScriptPath ? readFile(options.bridgeScriptPath, "utf8") : null,
         ]);
-        return await AppWindow.prepare(browser, connection, options, { headless, background, bridgeScript });
+        return await AppWindow.prepare(browser, connection, targetId, options, { headless, background, bridgeScript });
       })();
       const late = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error(`no window after ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
@@ -214,11 +228,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   private static async prepare(
     browser: BrowserProcess,
     connection: DevToolsConnection,
+    targetId: string,
     options: AppWindowOptions,
     { headless, background, bridgeScript }: { headless: boolean; background: RGBA; bridgeScript: string | null },
   ): Promise<AppWindow> {
     const root = connection.browser;
-    const targetId = await appTarget(root);
     const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
     const session = connection.session(sessionId);
     let window: AppWindow | null = null;
@@ -229,46 +243,48 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
         return window!;
       },
     };
-    // Everything goes out at once: the browser answers in order, and the start waits for one
-    // round trip instead of one per command.
+    // Every set-up command goes out at once, none waiting for another's answer: the browser takes
+    // them in order, and the start waits for one round trip instead of one per command.
     const contexts = PageContexts.track(session);
     const handlers = options.handlers;
     const lockdown = lockdownInitScript({ title: options.title });
-    let mainFrameId = () => "";
-    const navigation = NavigationGuard.install(session, () => mainFrameId());
-    const [known, loads, targets, , , , , bounds, bridge] = await Promise.all([
-      contexts,
-      contexts.then((known) => PageLoads.track(session, known)),
+    const navigation = NavigationGuard.install(session, () => contexts.mainFrameId);
+    const { loads, ready: loadsFollowed } = PageLoads.track(session, contexts);
+    const pageSetUp = Promise.all([
       TargetGuard.start(root, targetId, () => window?.emit("devtools-opened")),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: lockdown }),
       lockDownFrameTargets(connection, session, lockdown),
       session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
       interceptPageRequests(session, { origin: options.pageOrigin, folder: options.pageFolder, navigation }),
-      WindowBounds.attach(session, options.minimumSize ?? MINIMUM_WINDOW_SIZE, headless).then(async (bounds) => {
-        await bounds.setInnerSize(options.size ?? DEFAULT_WINDOW_SIZE);
-        return bounds;
-      }),
       bridgeScript === null || !handlers
         ? null
-        : contexts.then((known) =>
-            PageBridge.attach({
-              session,
-              contexts: known,
-              handlers,
-              origin: options.pageOrigin,
-              sender,
-              bridgeScript,
-              log: options.log,
-            }),
-          ),
+        : PageBridge.attach({
+            session,
+            contexts,
+            handlers,
+            origin: options.pageOrigin,
+            sender,
+            bridgeScript,
+            log: options.log,
+          }),
+      contexts.ready,
+      loadsFollowed,
     ]);
-    mainFrameId = () => known.mainFrameId;
+    // The window's size and place matter only once it is shown, and their set-up reads the start
+    // document, which may keep the browser a while: it goes out last, and the page does not wait for it.
+    const bounds = WindowBounds.attach(session, {
+      size: options.size ?? DEFAULT_WINDOW_SIZE,
+      minimum: options.minimumSize ?? MINIMUM_WINDOW_SIZE,
+      headless,
+    });
+    bounds.catch(() => {});
+    const [targets, , , , , bridge] = await pageSetUp;
     const current = new AppWindow(
       {
         browser,
         connection,
         session,
-        contexts: known,
+        contexts,
         loads,
         targets,
         navigation,
@@ -280,11 +296,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     current.bridge = bridge;
     window = current;
     session.on("Page.loadEventFired", () => {
-      if (current.pageUrl !== null && known.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
+      if (current.pageUrl !== null && contexts.mainFrameUrl === current.pageUrl) current.emit("did-finish-load");
     });
     answerPageDialogs(session, {
       boxes: options.dialogs ?? new Dialogs(),
-      contexts: known,
+      contexts,
       origin: options.pageOrigin,
       title: options.title,
       ...(options.log ? { log: options.log } : {}),
@@ -309,11 +325,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     this.pageUrl = url.href;
     this.parts.navigation.allow(url.href);
     const loaded = await this.parts.loads.navigate(url.href);
-    await loaded.domContentLoaded;
     if (this.initialShowPending) {
-      await this.firstPaint();
+      await firstPaint(loaded);
       if (this.initialShowPending) {
-        await this.parts.bounds.showCentred();
+        await (await this.parts.bounds).showCentred();
         this.initialShowPending = false;
         if (this.focusWanted) await this.parts.session.send("Page.bringToFront");
         this.focusWanted = false;
@@ -333,30 +348,30 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
 
   async minimize(): Promise<void> {
     this.assertAlive();
-    await this.parts.bounds.minimize();
+    await (await this.parts.bounds).minimize();
   }
 
   async restore(): Promise<void> {
     this.assertAlive();
-    await this.parts.bounds.restore();
+    await (await this.parts.bounds).restore();
   }
 
   async isMinimized(): Promise<boolean> {
     this.assertAlive();
-    return await this.parts.bounds.isMinimized();
+    return await (await this.parts.bounds).isMinimized();
   }
 
   /** Shows the window; before the page's first paint it appears then, as it would anyway. */
   async show(): Promise<void> {
     this.assertAlive();
     if (this.initialShowPending) return;
-    await this.parts.bounds.show();
+    await (await this.parts.bounds).show();
   }
 
   async hide(): Promise<void> {
     this.assertAlive();
     this.initialShowPending = false;
-    await this.parts.bounds.hide();
+    await (await this.parts.bounds).hide();
   }
 
   /**
@@ -369,7 +384,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       this.focusWanted = true;
       return;
     }
-    if (!this.parts.bounds.isHidden() && (await this.parts.bounds.isMinimized())) await this.parts.bounds.restore();
+    const bounds = await this.parts.bounds;
+    if (!bounds.isHidden() && (await bounds.isMinimized())) await bounds.restore();
     await this.parts.session.send("Page.bringToFront");
   }
 
@@ -439,22 +455,30 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     return this.closing;
   }
 
-  private async firstPaint(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const painted = this.parts.session.send("Runtime.evaluate", {
-      expression: "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))",
-      awaitPromise: true,
-    });
-    await Promise.race([
-      painted,
-      new Promise((resolve) => (timer = setTimeout(resolve, FIRST_PAINT_TIMEOUT_MS))),
-    ]).catch(() => {});
-    clearTimeout(timer);
-  }
-
   private assertAlive(): void {
     if (this.destroyed) throw new Error("the window has been closed");
   }
+}
+
+/**
+ * Resolves once the page's first frame has been drawn (in the window, wherever it stands), so that
+ * the window never appears blank before it: a document that draws nothing has no first paint, and
+ * counts as painted a moment after its load. Never later than `FIRST_PAINT_TIMEOUT_MS`; never rejects.
+ */
+async function firstPaint(loaded: Navigation): Promise<void> {
+  let waited = false;
+  const timers: NodeJS.Timeout[] = [];
+  const after = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (!waited) timers.push(setTimeout(resolve, ms));
+    });
+  await Promise.race([
+    loaded.firstPaint,
+    loaded.load.then(() => after(BLANK_PAGE_PAINT_MS)),
+    after(FIRST_PAINT_TIMEOUT_MS),
+  ]).catch(() => {});
+  waited = true;
+  for (const timer of timers) clearTimeout(timer);
 }
 
 type RGBA = { r: number; g: number; b: number; a: number };

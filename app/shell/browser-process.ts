@@ -19,6 +19,8 @@ export interface BrowserLaunch {
   args: string[];
   /** The profile folder named in `args`; made when missing, and given the window's preferences. */
   profile: string;
+  /** The browser's environment; this process's when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class BrowserProcess {
@@ -29,7 +31,11 @@ export class BrowserProcess {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly connection: DevToolsConnection,
+    /**
+     * The protocol connection, usable at once: what is sent before the browser is up waits in the
+     * pipe until the browser reads it. `connected` tells when it has started.
+     */
+    readonly connection: DevToolsConnection,
   ) {
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -58,6 +64,7 @@ export class BrowserProcess {
     mkdirSync(launch.profile, { recursive: true });
     prepareProfilePreferences(launch.profile);
     const child = spawn(launch.executablePath, launch.args, {
+      env: launch.env ?? process.env,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
     const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);

@@ -16,38 +16,44 @@ export class PageContexts {
   private mainFrame = "";
   private mainUrl = "";
   private readonly destroyedListeners = new Set<(contextId: number) => void>();
+  /** Settles once the frame and the contexts that existed at the start are known; rejects when they cannot be. */
+  readonly ready: Promise<void>;
 
-  /**
-   * Starts tracking. Needs the Runtime and Page domains; enabling them here reports the contexts
-   * that already exist.
-   */
-  static async track(session: DevToolsSession): Promise<PageContexts> {
-    const contexts = new PageContexts();
+  private constructor(session: DevToolsSession) {
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
-      contexts.contexts.set(context.id, {
+      this.contexts.set(context.id, {
         frameId: typeof aux.frameId === "string" ? aux.frameId : "",
         origin: context.origin,
         isDefault: aux.isDefault === true,
       });
     });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contexts.forget(executionContextId));
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.forget(executionContextId));
     session.on("Runtime.executionContextsCleared", () => {
-      for (const id of [...contexts.contexts.keys()]) contexts.forget(id);
+      for (const id of [...this.contexts.keys()]) this.forget(id);
     });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
-      contexts.mainFrame = frame.id;
-      contexts.mainUrl = frame.url;
+      this.mainFrame = frame.id;
+      this.mainUrl = frame.url;
     });
-    const [, , { frameTree }] = await Promise.all([
+    this.ready = Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Page.getFrameTree"),
-    ]);
-    contexts.mainFrame = frameTree.frame.id;
-    contexts.mainUrl = frameTree.frame.url;
-    return contexts;
+    ]).then(([, , { frameTree }]) => {
+      this.mainFrame = frameTree.frame.id;
+      this.mainUrl = frameTree.frame.url;
+    });
+  }
+
+  /**
+   * Starts tracking. Needs the Runtime and Page domains; enabling them here reports the contexts
+   * that already exist. Returns at once, so that the window's other set-up commands go out with
+   * these; `ready` tells when they are answered.
+   */
+  static track(session: DevToolsSession): PageContexts {
+    return new PageContexts(session);
   }
 
   /** The id of the page's main frame. */

@@ -24,6 +24,10 @@ export interface BrowserArgumentOptions {
   /** Turn the browser's sandbox off: it cannot start as root. */
   noSandbox: boolean;
   remoteDebuggingPort: number | null;
+  /** The X window class, under which a Linux desktop names and groups the window; the browser's own when null. */
+  windowClass: string | null;
+  /** The language (`ru`) of the browser's own texts and of the pages' accepted language; the system's when null. */
+  language: string | null;
   switches: readonly string[];
 }
 
@@ -56,6 +60,10 @@ export function browserArguments(options: BrowserArgumentOptions): string[] {
     ...(options.headless ? ["--headless", "--hide-scrollbars", "--mute-audio", HEADLESS_POINTER] : []),
     ...(options.noSandbox ? ["--no-sandbox"] : []),
     `--window-size=${options.size.width},${options.size.height}`,
+    ...(options.windowClass !== null ? [`--class=${options.windowClass}`] : []),
+    // The browser takes its interface language from the switch on Windows and from the environment on
+    // Linux (see `browserEnvironment`); the accepted language from the switch everywhere.
+    ...(options.language !== null ? [`--lang=${options.language}`, `--accept-lang=${options.language}`] : []),
     ...(options.offScreen ? [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`] : []),
     // The window starts off-screen and must paint there all the same.
     "--disable-backgrounding-occluded-windows",
@@ -100,6 +108,14 @@ export function browserArguments(options: BrowserArgumentOptions): string[] {
     ...switches,
     `--app=data:text/html,${encodeURIComponent(startDocument)}`,
   ];
+}
+
+/**
+ * The browser's environment: `env` with `language` as the language list, which the browser reads
+ * for its own texts on Linux, where it ignores the `--lang` switch.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, language: string | null): NodeJS.ProcessEnv {
+  return language === null ? env : { ...env, LANGUAGE: language };
 }
 
 // Headless, the browser reports no pointer that can hover; the page is laid out for a mouse.

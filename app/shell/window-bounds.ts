@@ -20,6 +20,14 @@ type Bounds = {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 };
 
+/** The part of the screen that windows may use, in screen pixels. */
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 const READ_ATTEMPTS = 50;
 const READ_RETRY_MS = 10;
 
@@ -38,49 +46,48 @@ export class WindowBounds {
     private readonly windowId: number,
     private readonly minimum: WindowSize,
     private readonly headless: boolean,
+    private readonly screen: ScreenArea,
   ) {}
 
-  /** Takes the page's window; from now on a resize below `minimum` (inner size) is undone at once. */
-  static async attach(session: DevToolsSession, minimum: WindowSize, headless: boolean): Promise<WindowBounds> {
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    const bounds = new WindowBounds(session, windowId, minimum, headless);
+  /**
+   * Takes the page's window and gives it the inner `size` (at least `minimum`); from then on a
+   * resize below `minimum` is undone at once. The window, the page's inner size and the screen are
+   * asked for together, in one round trip; a second sets the size, when it must change.
+   */
+  static async attach(
+    session: DevToolsSession,
+    { size, minimum, headless }: { size: WindowSize; minimum: WindowSize; headless: boolean },
+  ): Promise<WindowBounds> {
+    const [{ windowId, bounds: outer }, inner] = await Promise.all([
+      session.send("Browser.getWindowForTarget"),
+      readPage(session, PAGE_AREA) as Promise<WindowSize & { screen: ScreenArea }>,
+    ]);
+    const bounds = new WindowBounds(session, windowId, minimum, headless, inner.screen);
     // The page's own resize is the only resize signal the protocol gives; the browser draws the
     // undersized frame once (a few milliseconds) before the size is set back.
     session.on("Page.frameResized", () => void bounds.enforceMinimum());
-    return bounds;
-  }
-
-  /** Sets the inner size, measuring the frame around the page first. */
-  async setInnerSize(size: WindowSize): Promise<void> {
-    const outer = await this.bounds();
-    const inner = await this.innerSize();
-    this.frame = {
+    bounds.frame = {
       width: Math.max(0, (outer.width ?? 0) - inner.width),
       height: Math.max(0, (outer.height ?? 0) - inner.height),
     };
-    const width = Math.max(size.width, this.minimum.width) + this.frame.width;
-    const height = Math.max(size.height, this.minimum.height) + this.frame.height;
-    await this.setBounds({ width, height });
+    const width = Math.max(size.width, minimum.width) + bounds.frame.width;
+    const height = Math.max(size.height, minimum.height) + bounds.frame.height;
+    if (outer.width !== width || outer.height !== height) await bounds.setBounds({ width, height });
+    return bounds;
   }
 
-  /** The page's inner size in CSS pixels. */
-  async innerSize(): Promise<WindowSize> {
-    return (await this.read("({ width: innerWidth, height: innerHeight })")) as WindowSize;
-  }
-
-  /** First appearance: from its start-up place off-screen to the middle of the screen. */
+  /**
+   * First appearance: from its start-up place off-screen to the middle of the screen measured at the
+   * start. Asks nothing of the page, whose own start-up may keep it busy at that moment.
+   */
   async showCentred(): Promise<void> {
     this.hidden = false;
     if (this.headless) return;
     const outer = await this.bounds();
-    const screenArea = (await this.read(
-      "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
-    )) as { left: number; top: number; width: number; height: number };
-    const left = screenArea.left + Math.max(0, Math.round((screenArea.width - (outer.width ?? 0)) / 2));
-    const top = screenArea.top + Math.max(0, Math.round((screenArea.height - (outer.height ?? 0)) / 2));
-    // A state cannot be combined with a position in one call.
-    await this.setBounds({ windowState: "normal" });
-    await this.setBounds({ left, top });
+    const left = this.screen.left + Math.max(0, Math.round((this.screen.width - (outer.width ?? 0)) / 2));
+    const top = this.screen.top + Math.max(0, Math.round((this.screen.height - (outer.height ?? 0)) / 2));
+    // A state cannot be combined with a position in one call; the browser takes the two in order.
+    await Promise.all([this.setBounds({ windowState: "normal" }), this.setBounds({ left, top })]);
   }
 
   async minimize(): Promise<void> {
@@ -159,26 +166,30 @@ export class WindowBounds {
     }
   }
 
-  /**
-   * The value of a side-effect-free `expression` in the page. While the window starts, its start
-   * document can replace the browser's first one under the call; the read is then made again.
-   */
-  private async read(expression: string): Promise<unknown> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return (await this.session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
-      } catch (error) {
-        if (attempt >= READ_ATTEMPTS || !/context/i.test((error as Error).message)) throw error;
-        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
-      }
-    }
-  }
-
   private async bounds(): Promise<Bounds> {
     return (await this.session.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
   }
 
   private async setBounds(bounds: Bounds): Promise<void> {
     await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+  }
+}
+
+// The page's inner size and the screen's usable area, read together.
+const PAGE_AREA =
+  "({ width: innerWidth, height: innerHeight, screen: { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight } })";
+
+/**
+ * The value of a side-effect-free `expression` in the page. While the window starts, its start
+ * document can replace the browser's first one under the call; the read is then made again.
+ */
+async function readPage(session: DevToolsSession, expression: string): Promise<unknown> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return (await session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+    } catch (error) {
+      if (attempt >= READ_ATTEMPTS || !/context/i.test((error as Error).message)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+    }
   }
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { browserArguments, parseRemoteDebuggingPort } from "../../app/shell/window-arguments.js";
+import { browserArguments, browserEnvironment, parseRemoteDebuggingPort } from "../../app/shell/window-arguments.js";
 
 test("the DevTools port is opened only when asked for, and only for a real port number", () => {
   const cases: Array<[string | undefined, number | null]> = [
@@ -31,7 +31,9 @@ test("the command line: app mode on a blank start document, off-screen when show
     headless: false,
     backgroundThrottling: true,
     noSandbox: false,
-    switches: ["--lang=ru", "--disable-features=LocalNetworkAccessChecks"],
+    windowClass: null,
+    language: null,
+    switches: ["--mute-audio", "--disable-features=LocalNetworkAccessChecks"],
   };
   const headed = browserArguments({ ...base, offScreen: true, remoteDebuggingPort: null });
   const app = headed.find((argument) => argument.startsWith("--app="))!;
@@ -43,7 +45,7 @@ test("the command line: app mode on a blank start document, off-screen when show
   assert.ok(headed.includes("--test-type"));
   assert.ok(headed.includes("--user-data-dir=/data/window-profile"));
   assert.ok(headed.includes("--remote-debugging-pipe"));
-  assert.ok(headed.includes("--lang=ru"));
+  assert.ok(headed.includes("--mute-audio"));
   assert.equal(headed.at(-1), app, "the start document comes last");
   // The browser reads only the last list of disabled features: the caller's joins the window's own.
   const disabled = headed.filter((argument) => argument.startsWith("--disable-features="));
@@ -69,6 +71,8 @@ test("throttling switches only when background throttling is off; pop-ups stay b
     offScreen: false,
     noSandbox: true,
     remoteDebuggingPort: null,
+    windowClass: null,
+    language: null,
     switches: [],
   };
   const throttled = browserArguments({ ...base, backgroundThrottling: true });
@@ -81,4 +85,32 @@ test("throttling switches only when background throttling is off; pop-ups stay b
     assert.ok(!args.includes("--disable-popup-blocking"));
     assert.ok(args.includes("--headless") && args.includes("--no-sandbox"));
   }
+});
+
+test("the window class and the language, when given, reach the browser; otherwise the browser keeps its own", () => {
+  const base = {
+    title: "Halvora",
+    backgroundColor: "#101418",
+    size: { width: 1440, height: 860 },
+    profile: "/p",
+    headless: false,
+    offScreen: true,
+    backgroundThrottling: true,
+    noSandbox: false,
+    remoteDebuggingPort: null,
+    switches: [],
+  };
+  const named = browserArguments({ ...base, windowClass: "Halvora", language: "ru" });
+  assert.ok(named.includes("--class=Halvora"));
+  // The interface language (Windows) and the language the pages are asked in.
+  assert.ok(named.includes("--lang=ru"));
+  assert.ok(named.includes("--accept-lang=ru"));
+  const plain = browserArguments({ ...base, windowClass: null, language: null });
+  assert.ok(!plain.some((argument) => /^--(class|lang|accept-lang)=/.test(argument)), plain.join(" "));
+
+  // On Linux the browser's own texts follow the language list of its environment.
+  const system = { LANG: "en_US.UTF-8", LANGUAGE: "en_US:en", PATH: "/usr/bin" };
+  assert.deepEqual(browserEnvironment(system, "ru"), { LANG: "en_US.UTF-8", LANGUAGE: "ru", PATH: "/usr/bin" });
+  assert.equal(browserEnvironment(system, null), system);
+  assert.equal(system.LANGUAGE, "en_US:en", "the launcher's own environment is left alone");
 });
