@@ -11,6 +11,7 @@ import { refreshClientState } from "./client-actions.js";
 import { queryOne } from "./dom.js";
 import { answerError, failureMessage, textOf } from "./formatting.js";
 import { DEFAULT_SETTINGS, pageState, type PageSettings } from "./page-state.js";
+import { showTestServerFields } from "./test-server-fields.js";
 import { SETTINGS_TEXTS } from "./texts.js";
 import { showToast } from "./toast.js";
 
@@ -33,7 +34,7 @@ export function memoryLabel(value: unknown): string {
 
 /** Shows the test-server fields exactly when the switch is on. */
 export function toggleTestServerFields(): void {
-  field("testServerFields").classList.toggle("hidden", !field("testServerEnabledSetting").checked);
+  showTestServerFields(field<HTMLFieldSetElement>("testServerFields"), field("testServerEnabledSetting").checked);
 }
 
 /** Writes the memory slider's value into its label. */

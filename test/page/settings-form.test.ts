@@ -127,6 +127,23 @@ describe("settings form", { timeout: 120_000 }, () => {
     assert.equal(view.callsOf("getClientState").length, 1, "an unchanged folder asks no client state");
   });
 
+  test("a bad port left in the switched-off test-server fields does not block the save", async () => {
+    const stored: LauncherSettings = {
+      ...STORED_SETTINGS,
+      testServer: { enabled: true, host: "10.0.0.2", port: 25570 },
+    };
+    view = await openSettings(stored, { saveSettings: { ok: true, settings: stored, clientPath: DEFAULT_FOLDER } });
+    // The admin section holding these fields is hidden in this edition: set them as a script would.
+    await view.page.evaluate(() => {
+      (document.getElementById("testServerPortSetting") as HTMLInputElement).value = "0";
+      document.getElementById("testServerEnabledSetting")!.click();
+    });
+    await view.page.click('#launcherSettingsForm button[type="submit"]');
+    assert.deepEqual(await shownToast(view), { text: "Настройки сохранены.", error: false });
+    const [sent] = view.callsOf("saveSettings") as LauncherSettings[];
+    assert.deepEqual(sent.testServer, { enabled: false, host: "10.0.0.2", port: 0 });
+  });
+
   test("a refused or failed save keeps the form and the page state, with an error toast", async () => {
     for (const [answer, toast] of [
       [{ ok: false, error: "Порт должен быть от 1 до 65535." }, "Порт должен быть от 1 до 65535."],

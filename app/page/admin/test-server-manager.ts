@@ -10,6 +10,7 @@ import { escapeAttribute } from "../markup.js";
 import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
+import { showTestServerFields } from "../test-server-fields.js";
 import { probeReport } from "./probe-report.js";
 import { writeStatusLine } from "./status-line.js";
 
@@ -32,7 +33,7 @@ interface ManagerElements {
   settingsSwitch: HTMLInputElement | null;
   settingsHost: HTMLInputElement | null;
   settingsPort: HTMLInputElement | null;
-  settingsFields: HTMLElement | null;
+  settingsFields: HTMLFieldSetElement | null;
 }
 
 let elements: ManagerElements;
@@ -98,7 +99,7 @@ function applyActivePresetToSettings(preset?: AdminTestPreset): void {
   settingsSwitch.checked = Boolean(preset);
   settingsHost.value = preset ? preset.host : "";
   settingsPort.value = String(preset ? preset.port : DEFAULT_TEST_PORT);
-  settingsFields?.classList.toggle("hidden", !preset);
+  if (settingsFields) showTestServerFields(settingsFields, Boolean(preset));
 }
 
 function presetRowMarkup(preset: AdminTestPreset): string {
@@ -269,7 +270,7 @@ export function initTestServerManager(bootstrap: Partial<BootstrapState>, style:
     settingsSwitch: byId<HTMLInputElement>("testServerEnabledSetting"),
     settingsHost: byId<HTMLInputElement>("testServerHostSetting"),
     settingsPort: byId<HTMLInputElement>("testServerPortSetting"),
-    settingsFields: byId("testServerFields"),
+    settingsFields: byId<HTMLFieldSetElement>("testServerFields"),
   };
   presets = Array.isArray(bootstrap.adminTestServers) ? bootstrap.adminTestServers : [];
   activeId = textOf(bootstrap.activeAdminTestServerId);
