@@ -14,6 +14,7 @@ import {
   type RunningLauncher,
 } from "../fixtures/launcher-process.js";
 import { startDisplay, type XDisplay } from "../fixtures/shell/x-display.js";
+import { sampleEvery } from "../fixtures/until.js";
 
 const missing = ["Xvfb", "xdotool", "xprop"].filter((program) => spawnSync("which", [program]).status !== 0);
 // Points inside the centred 1,440 × 860 window on the 1,920 × 1,080 screen, clear of the pointer,
@@ -38,15 +39,12 @@ describe(
     before(async () => {
       display = await startDisplay();
       folder = makeLauncherFolder();
-      let starting = true;
       // The screen is watched from the launcher's start until the window is on it.
-      const watching = (async () => {
-        while (starting && firstSeenAt === 0) {
-          const screen = display.screen();
-          if (WINDOW_POINTS.some(([x, y]) => screen.colour(x, y) !== ROOT_COLOUR)) firstSeenAt = Date.now();
-          else await new Promise((resolve) => setTimeout(resolve, 2));
-        }
-      })();
+      const watching = sampleEvery(2, () => {
+        if (firstSeenAt !== 0) return;
+        const screen = display.screen();
+        if (WINDOW_POINTS.some(([x, y]) => screen.colour(x, y) !== ROOT_COLOUR)) firstSeenAt = Date.now();
+      });
       try {
         launcher = await startLauncher(folder, {
           env: { HALVORA_LOCAL_MODE: "1", HALVORA_SHELL_HEADLESS: undefined, DISPLAY: display.name },
@@ -55,8 +53,7 @@ describe(
           timeout: 30_000,
         });
       } finally {
-        starting = false;
-        await watching;
+        await watching.stop();
       }
     });
 

@@ -13,7 +13,8 @@ import {
 import { handshake, handshakeBody, loginStart, packet, varInt } from "../fixtures/game-packets.js";
 import { startHttpsServer, type TestHttpsServer } from "../fixtures/https-server.js";
 import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
-import { until } from "../fixtures/until.js";
+import { untilPeerBacksUp, untilPeerHasRead } from "../fixtures/tcp-queues.js";
+import { nothingWithin, until } from "../fixtures/until.js";
 import { createTestCa, type TestCa } from "../fixtures/test-ca.js";
 
 const PROOF = "proof-7f3a";
@@ -32,22 +33,11 @@ function armedConfig(targetPort: number, armUrl: string): Record<string, unknown
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Bytes that differ from one position to the next, so a lost, doubled or moved piece shows. */
 function patterned(length: number): Buffer {
   const bytes = Buffer.alloc(length);
   for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + (index >> 8)) & 0xff;
   return bytes;
-}
-
-/** Fails instead of hanging when the proxy keeps a connection open that it should have closed. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 interface RawGame {
@@ -156,7 +146,9 @@ describe("through an offline 1.20.1 server", () => {
       game.server.on("playerJoin", kick);
       const first = await playThrough(proxy.port);
       await ended(first);
-      await sleep(1000);
+      // Timed from the kick as the proxy saw it, however late a loaded machine lets this test hear of it.
+      const [{ closedAt }] = await proxy.waitForTimings(1);
+      await until(() => Date.now() - closedAt! >= 1000, "a second since the kick");
       const second = await playThrough(proxy.port);
       second.end();
       const [kicked, reconnected] = await proxy.waitForTimings(2);
@@ -184,6 +176,8 @@ describe("through an offline 1.20.1 server", () => {
 });
 
 describe("raw handshakes", () => {
+  // An upstream connection the proxy started before it closed the game's would arrive by then.
+  const UPSTREAM_CONNECT_WATCH_MS = 50;
   let api: FakeArmApi;
   let upstream: RawGameServer;
   let proxy: ReadyProxy;
@@ -224,13 +218,14 @@ describe("raw handshakes", () => {
       for (const piece of pieces) {
         if (client.socket.destroyed) break;
         client.socket.write(piece);
-        await sleep(20);
+        // Each piece is a read of its own for the proxy.
+        await untilPeerHasRead(client.socket, "the proxy's read of the piece");
       }
       // Well before the 10 s handshake limit, so the refusal closed it; the rest is room for a busy machine.
-      await within(client.closed, 8000, "the close");
+      await until(() => client.socket.closed, "the close", 8000);
       client.socket.destroy();
       assert.deepEqual(client.received, []);
-      await sleep(50);
+      await nothingWithin(UPSTREAM_CONNECT_WATCH_MS, () => upstream.connections.length !== connectionsBefore);
       assert.equal(upstream.connections.length, connectionsBefore);
     });
   }
@@ -243,7 +238,7 @@ describe("raw handshakes", () => {
       const client = await rawGame(proxy.port);
       client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
       // "silence" ends at the arm's own 2.5 s limit, well before the 15 s login limit.
-      await within(client.closed, 8000, `the close after answer ${answer}`);
+      await until(() => client.socket.closed, `the close after answer ${answer}`, 8000);
       assert.deepEqual(client.received, [], `answer ${answer}`);
       assert.equal(api.requests.length, requestsBefore + 1, `answer ${answer}: armed once, never retried`);
     }
@@ -258,7 +253,7 @@ describe("raw handshakes", () => {
     const client = await rawGame(proxy.port);
     for (const piece of [hello.subarray(0, 1), hello.subarray(1, 7), hello.subarray(7)]) {
       client.socket.write(piece);
-      await sleep(30);
+      await untilPeerHasRead(client.socket, "the proxy's read of the piece");
     }
     client.socket.write(later);
     const server = await upstream.connection(connectionsBefore);
@@ -291,8 +286,8 @@ describe("raw handshakes", () => {
     const world = patterned(8 * 1024 * 1024);
     for (let at = 0; at < world.length; at += 300 * 1024) server.socket.write(world.subarray(at, at + 300 * 1024));
     server.socket.write(Buffer.from("tail"));
-    // The game holds back long enough for the proxy to feel its flow control.
-    await sleep(300);
+    // The game holds back until the proxy's writes to it back up: the proxy feels its flow control.
+    await untilPeerBacksUp(client.socket, "the proxy's writes to the game backing up", 20_000);
     client.socket.resume();
     const expected = world.length + 4;
     await until(() => client.received.reduce((sum, piece) => sum + piece.length, 0) >= expected, "the stream", 20_000);
@@ -366,7 +361,7 @@ describe("idle limits, shortened", () => {
       const recorded = lastRecord();
       const client = await rawGame(proxy.port);
       for (const piece of pieces) client.socket.write(piece);
-      await within(client.closed, 10_000, "the close");
+      await until(() => client.socket.closed, "the close", 10_000);
       const record = await recorded;
       assert.ok(record.durationMs! >= SHORT.handshakeIdleMs, `closed after ${record.durationMs} ms`);
       assert.equal(record.phases.handshake, undefined, "the handshake never completed");
@@ -380,7 +375,7 @@ describe("idle limits, shortened", () => {
       const recorded = lastRecord();
       const client = await rawGame(proxy.port);
       client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
-      await within(client.closed, 10_000, "the close");
+      await until(() => client.socket.closed, "the close", 10_000);
       const record = await recorded;
       assert.equal(api.requests.length, requestsBefore + 1, "the arm was asked");
       assert.equal(record.phases.armDone, undefined);
@@ -401,7 +396,7 @@ describe("idle limits, shortened", () => {
       const server = await upstream.connection(connectionsBefore);
       await until(() => server.received().length >= hello.length, "the handshake upstream", 5000);
       // Silent well past every shortened limit, on both sides.
-      await sleep(3 * Math.max(...Object.values(SHORT)));
+      await nothingWithin(3 * Math.max(...Object.values(SHORT)), () => client.socket.destroyed);
       assert.equal(client.socket.destroyed, false, "the game's connection stays open");
       server.socket.write(Buffer.from([0x01, 0x02]));
       await until(() => client.received.length > 0, "the server's bytes", 5000);
@@ -471,7 +466,7 @@ describe("the pre-login arm over https", () => {
     const proxy = await startProxy(armedConfig(upstream.port, armUrl));
     try {
       const { client, connectionsBefore, requestsBefore } = await loginThrough(proxy);
-      await within(client.closed, 10_000, "the close");
+      await until(() => client.socket.closed, "the close", 10_000);
       assert.deepEqual(client.received, []);
       assert.equal(armServer.requests.length, requestsBefore, "no request got past the handshake");
       assert.equal(upstream.connections.length, connectionsBefore);

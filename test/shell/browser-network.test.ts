@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { ReadableStream } from "node:stream/web";
 import { after, before, describe, test } from "node:test";
 import { BrowserNetworkError, nodeCodeFor } from "../../app/shell/browser-network.js";
+import { pacedBody } from "../fixtures/fake-file-storage.js";
 import { freeLoopbackPort } from "../fixtures/loopback-port.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
 
@@ -32,6 +33,7 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
   // The large body: 64 MiB in pieces of 1 MiB, paced so that the whole transfer takes over 10 s.
   const LARGE_PIECES = 64;
   const PIECE_PAUSE_MS = 170;
+  const LARGE_PIECE = Buffer.alloc(MIB, 0x5a);
   let largeClosedEarly: Promise<boolean> = Promise.resolve(false);
   // While set, the large body's second half waits until the test has read a piece of the first.
   let secondHalfGate: Promise<void> | null = null;
@@ -40,23 +42,11 @@ describe("a GET through the browser's own network stack", { timeout: 90_000 }, (
     server = http.createServer((request, response) => {
       if (request.url === "/file") response.end(body);
       else if (request.url === "/large") {
-        response.writeHead(200, { "content-length": String(LARGE_PIECES * MIB) });
-        let sent = 0;
-        largeClosedEarly = new Promise((resolve) => response.once("close", () => resolve(sent < LARGE_PIECES)));
-        const piece = Buffer.alloc(MIB, 0x5a);
+        // Ended only once every piece went out: a close before that is the client dropping the transfer.
+        largeClosedEarly = new Promise((resolve) => response.once("close", () => resolve(!response.writableEnded)));
         const gate = secondHalfGate;
-        const next = () => {
-          if (response.destroyed) return;
-          if (sent === LARGE_PIECES) return void response.end();
-          if (sent === LARGE_PIECES / 2 && gate) return void gate.then(send);
-          send();
-        };
-        const send = () => {
-          sent += 1;
-          response.write(piece);
-          setTimeout(next, PIECE_PAUSE_MS);
-        };
-        next();
+        const hold = (index: number) => (index === LARGE_PIECES / 2 && gate ? gate : undefined);
+        pacedBody(Array<Buffer>(LARGE_PIECES).fill(LARGE_PIECE), PIECE_PAUSE_MS, hold)(request, response);
       } else if (request.url === "/missing") response.writeHead(404).end("not here");
       // "/silent" never answers.
     });

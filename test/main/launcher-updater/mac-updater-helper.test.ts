@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import fc from "fast-check";
 import {
   buildMacUpdaterScript,
+  defaultMacHelperSystem,
   findMacAppBundle,
   launchScheduledMacUpdate,
   MAC_NOT_CONFIRMED_MESSAGE,
@@ -427,7 +428,8 @@ describe("the hand-off in the launcher", () => {
               return run.child.pid;
             },
             now: () => (clockReads++ === 0 ? now : now + Date.now() - startedAt),
-            wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+            // The real script answers in real time: the hand-off waits for it as the launcher does.
+            wait: (ms) => defaultMacHelperSystem().wait(ms),
           },
         );
         assert.deepEqual(handOff, {
