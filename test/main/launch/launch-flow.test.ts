@@ -182,16 +182,27 @@ if (dir) {
     });
 
     it("launches the game behind the proxy, which lets its login through to the server", async () => {
-      if (HEADED) watch = await watchWindow(launcher);
-      const answer = await launcher.call("launchClient", SERVER);
-      assert.ok(answer.ok, JSON.stringify(answer));
-      assert.equal(answer.forgeId, "1.20.1-forge-47.2.20");
-      await until(() => existsSync(gameFile(FAKE_GAME_FILES.join)), "the fake game's join", 30_000);
-      assert.equal(readFileSync(gameFile(FAKE_GAME_FILES.join), "utf8").trim(), "login-success");
-      await until(() => game.joins.includes("Steve_01"), "the server's player join");
-      assert.equal(api.world.permits.length, 1, "exactly one permit");
-      assert.equal(api.requestsTo("POST /game/arm-prelogin-permit").length, 1, "exactly one arm");
-      assert.equal(api.world.permits[0].armed, true);
+      if (HEADED) {
+        watch = await watchWindow(launcher);
+        // The window is out of sight only while the game runs: the game stays until the watch has
+        // seen it so, or on a busy machine the hide and the show could both fall between two looks.
+        writeFileSync(gameFile(FAKE_GAME_FILES.hold), "");
+      }
+      try {
+        const answer = await launcher.call("launchClient", SERVER);
+        assert.ok(answer.ok, JSON.stringify(answer));
+        assert.equal(answer.forgeId, "1.20.1-forge-47.2.20");
+        await until(() => existsSync(gameFile(FAKE_GAME_FILES.join)), "the fake game's join", 30_000);
+        assert.equal(readFileSync(gameFile(FAKE_GAME_FILES.join), "utf8").trim(), "login-success");
+        await until(() => game.joins.includes("Steve_01"), "the server's player join");
+        assert.equal(api.world.permits.length, 1, "exactly one permit");
+        assert.equal(api.requestsTo("POST /game/arm-prelogin-permit").length, 1, "exactly one arm");
+        assert.equal(api.world.permits[0].armed, true);
+        if (HEADED)
+          await until(() => watch!.changes.some((change) => change.hidden), "the window out of sight", 20_000);
+      } finally {
+        rmSync(gameFile(FAKE_GAME_FILES.hold), { force: true });
+      }
     });
 
     it("started the game with its arguments, memory, environment and server list", () => {
