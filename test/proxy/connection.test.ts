@@ -12,7 +12,7 @@ import {
 } from "../fixtures/fake-game-server.js";
 import { handshake, handshakeBody, loginStart, packet, varInt } from "../fixtures/game-packets.js";
 import { startHttpsServer, type TestHttpsServer } from "../fixtures/https-server.js";
-import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
+import { startProxy, type ProxyRunOptions, type ReadyProxy } from "../fixtures/proxy-process.js";
 import { untilPeerBacksUp, untilPeerHasRead } from "../fixtures/tcp-queues.js";
 import { nothingWithin, until } from "../fixtures/until.js";
 import { createTestCa, type TestCa } from "../fixtures/test-ca.js";
@@ -85,10 +85,10 @@ describe("through an offline 1.20.1 server", () => {
     await Promise.all([api.close(), game.close()]);
   });
 
-  async function withProxy(run: (proxy: ReadyProxy) => Promise<void>): Promise<void> {
+  async function withProxy(run: (proxy: ReadyProxy) => Promise<void>, options: ProxyRunOptions = {}): Promise<void> {
     api.requests.length = 0;
     api.answer = 200;
-    const proxy = await startProxy(armedConfig(game.port, api.url));
+    const proxy = await startProxy(armedConfig(game.port, api.url), options);
     try {
       await run(proxy);
     } finally {
@@ -137,29 +137,39 @@ describe("through an offline 1.20.1 server", () => {
       assert.ok(!JSON.stringify(await proxy.logLines()).includes(PROOF), "the proof never reaches the log");
     }));
 
+  // The proxy's clock stands still but for the test's moves: the second after the kick is the one the
+  // test gives it, however long a busy machine takes to connect again.
   test("a reconnect 1 s after a kick waits out the rest of the 2,500 ms cool-down", () =>
-    withProxy(async (proxy) => {
-      const kick = (player: mc.ServerClient) => {
-        game.server.removeListener("playerJoin", kick);
-        player.end("Вы были отключены");
-      };
-      game.server.on("playerJoin", kick);
-      const first = await playThrough(proxy.port);
-      await ended(first);
-      // Timed from the kick as the proxy saw it, however late a loaded machine lets this test hear of it.
-      const [{ closedAt }] = await proxy.waitForTimings(1);
-      await until(() => Date.now() - closedAt! >= 1000, "a second since the kick");
-      const second = await playThrough(proxy.port);
-      second.end();
-      const [kicked, reconnected] = await proxy.waitForTimings(2);
-      const { handshake, cooldown, armStart } = reconnected.phases;
-      // A loaded machine may stretch the 1 s pause, so the wait is checked against the gap the proxy saw.
-      const gap = reconnected.createdAt + handshake! - kicked.closedAt!;
-      assert.ok(gap >= 1000 && gap < 2500, `reconnected ${gap} ms after the kick`);
-      assert.ok(Math.abs(cooldown! - (2500 - gap)) <= 20, `cool-down of ${cooldown} ms after a gap of ${gap} ms`);
-      assert.ok(armStart! >= cooldown!, "armed only after the cool-down");
-      assert.equal(api.requests.length, 2);
-    }));
+    withProxy(
+      async (proxy) => {
+        const kick = (player: mc.ServerClient) => {
+          game.server.removeListener("playerJoin", kick);
+          player.end("Вы были отключены");
+        };
+        game.server.on("playerJoin", kick);
+        const first = await playThrough(proxy.port);
+        await ended(first);
+        await proxy.waitForTimings(1);
+        await proxy.tick(1000);
+        const second = await rawGame(proxy.port);
+        second.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
+        // Read, the login start has set the cool-down's timer: the rest of the cool-down passes next.
+        await untilPeerHasRead(second.socket, "the proxy's read of the login");
+        assert.equal(api.requests.length, 1, "no arm during the cool-down");
+        await proxy.tick(1500);
+        await until(() => second.received.length > 0, "the server's answer through the proxy", 10_000);
+        second.socket.destroy();
+        const [kicked, reconnected] = await proxy.waitForTimings(2);
+        const { handshake: handshakeAt, cooldown, armStart } = reconnected.phases;
+        // The gap as the proxy saw it: from the kick's close to the reconnect's handshake.
+        const gap = reconnected.createdAt + handshakeAt! - kicked.closedAt!;
+        assert.ok(gap >= 1000 && gap < 2500, `reconnected ${gap} ms after the kick`);
+        assert.ok(Math.abs(cooldown! - (2500 - gap)) <= 20, `cool-down of ${cooldown} ms after a gap of ${gap} ms`);
+        assert.ok(armStart! >= cooldown!, "armed only after the cool-down");
+        assert.equal(api.requests.length, 2);
+      },
+      { manualClock: true },
+    ));
 
   test("a second login while the first is piping ends the first, then waits the full cool-down", () =>
     withProxy(async (proxy) => {
