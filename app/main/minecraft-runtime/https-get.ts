@@ -3,7 +3,7 @@
  * rule before it is asked: a download that starts on HTTPS may never be sent on to a plain-HTTP
  * address, where anyone on the way could swap what arrives.
  */
-import { request, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -25,6 +25,7 @@ export async function getCheckingRedirects(
   dispatcher: Dispatcher,
   { checkAddress, signal }: CheckedGet,
 ): Promise<Dispatcher.ResponseData> {
+  const { request } = await import("undici");
   let address = new URL(url);
   for (let redirects = 0; ; redirects += 1) {
     checkAddress(address);
