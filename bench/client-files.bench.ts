@@ -218,7 +218,14 @@ async function launcherInstall(origin: string): Promise<{ ms: number; rssBeforeM
   }
 }
 
-async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
+interface TreeFigures {
+  tree: string;
+  install: { installRatio: number; installOverFloor: number } & Record<string, number>;
+  verify: { verifyRatio: number } & Record<string, number | string>;
+  memory: { installPeakRssMb: number; launcherPeakRssMb?: number } & Record<string, number>;
+}
+
+async function benchTree(tree: Tree): Promise<TreeFigures> {
   const source = path.join(work, "source");
   const manifest = generate(tree, source);
   writeFileSync(path.join(source, MANIFEST_FILE), JSON.stringify({ ...manifest, serverId: DEFAULT_SERVER_ID }));
@@ -302,30 +309,38 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
   const verifyBaseline = median(verifyBaselines);
   return {
     tree: tree.name,
-    installMs: Math.round(install),
-    curlOpensslMs: Math.round(baseline),
-    installRatio: Number((install / baseline).toFixed(2)),
-    installCpuMs: Math.round(median(installCpu)),
-    fetchOnlyMs: Math.round(median(floors)),
-    writeFloorMs: Math.round(median(writeFloors)),
-    writeFloorRatio: Number((median(writeFloors) / baseline).toFixed(2)),
-    installOverFloor: Number((install / median(writeFloors)).toFixed(2)),
-    verifyMs: Math.round(verify),
-    opensslMs: Math.round(verifyBaseline),
-    verifyRatio: Number((verify / verifyBaseline).toFixed(2)),
-    verifyCpuMs: Math.round(median(verifyCpu)),
-    rssBeforeMb: Math.round(rssBeforeMb),
-    installPeakRssMb: Math.round(installPeakMb),
-    verifyPeakRssMb: Math.round(verifyPeakMb),
-    fetchOnlyPeakRssMb: Math.round(fetchPeakMb),
-    ...(throughLauncher.length > 0
-      ? {
-          launcherInstallMs: Math.round(median(throughLauncher.map((run) => run.ms))),
-          launcherRssBeforeMb: Math.round(median(throughLauncher.map((run) => run.rssBeforeMb))),
-          launcherPeakRssMb: Math.round(Math.max(...throughLauncher.map((run) => run.peakRssMb))),
-        }
-      : {}),
-    connections: `${ours.connections} for ${ours.requests} requests (curl: ${theirs.connections} for ${theirs.requests})`,
+    install: {
+      installMs: Math.round(install),
+      curlOpensslMs: Math.round(baseline),
+      installRatio: Number((install / baseline).toFixed(2)),
+      installCpuMs: Math.round(median(installCpu)),
+      fetchOnlyMs: Math.round(median(floors)),
+      writeFloorMs: Math.round(median(writeFloors)),
+      writeFloorRatio: Number((median(writeFloors) / baseline).toFixed(2)),
+      installOverFloor: Number((install / median(writeFloors)).toFixed(2)),
+      ...(throughLauncher.length > 0
+        ? { launcherInstallMs: Math.round(median(throughLauncher.map((run) => run.ms))) }
+        : {}),
+    },
+    verify: {
+      verifyMs: Math.round(verify),
+      opensslMs: Math.round(verifyBaseline),
+      verifyRatio: Number((verify / verifyBaseline).toFixed(2)),
+      verifyCpuMs: Math.round(median(verifyCpu)),
+      connections: `${ours.connections} for ${ours.requests} requests (curl: ${theirs.connections} for ${theirs.requests})`,
+    },
+    memory: {
+      rssBeforeMb: Math.round(rssBeforeMb),
+      installPeakRssMb: Math.round(installPeakMb),
+      verifyPeakRssMb: Math.round(verifyPeakMb),
+      fetchOnlyPeakRssMb: Math.round(fetchPeakMb),
+      ...(throughLauncher.length > 0
+        ? {
+            launcherRssBeforeMb: Math.round(median(throughLauncher.map((run) => run.rssBeforeMb))),
+            launcherPeakRssMb: Math.round(Math.max(...throughLauncher.map((run) => run.peakRssMb))),
+          }
+        : {}),
+    },
   };
 }
 
@@ -351,30 +366,28 @@ try {
   need("openssl");
   const rows = [];
   for (const tree of TREES) rows.push(await benchTree(tree));
-  console.table(rows);
+  for (const group of ["install", "verify", "memory"] as const) {
+    console.log(`${group} (ms, MB):`);
+    console.table(Object.fromEntries(rows.map((row) => [row.tree, row[group]])));
+  }
   const stateMs = await benchState();
   console.log(`getState of 5,000 files: ${stateMs.toFixed(1)} ms (median of 7)`);
-  type Row = {
-    tree: string;
-    installRatio: number;
-    installOverFloor: number;
-    verifyRatio: number;
-    installPeakRssMb: number;
-    launcherPeakRssMb?: number;
-  };
-  const [small, ...large] = rows as Row[];
+  const [small, ...large] = rows;
   const misses = [
-    small.installRatio > TARGETS.installRatio && `install ${small.installRatio}× on small files`,
-    small.verifyRatio > TARGETS.verifyRatioSmall && `verify ${small.verifyRatio}× on small files`,
+    small.install.installRatio > TARGETS.installRatio && `install ${small.install.installRatio}× on small files`,
+    small.verify.verifyRatio > TARGETS.verifyRatioSmall && `verify ${small.verify.verifyRatio}× on small files`,
     ...large.flatMap((row) => [
-      row.installRatio > TARGETS.installRatio && `install ${row.installRatio}× on ${row.tree}`,
-      row.verifyRatio > TARGETS.verifyRatioLarge && `verify ${row.verifyRatio}× on ${row.tree}`,
-      row.installPeakRssMb > TARGETS.installPeakMemoryMb && `peak memory ${row.installPeakRssMb} MB on ${row.tree}`,
-      (row.launcherPeakRssMb ?? 0) > TARGETS.installPeakMemoryMb &&
-        `the launcher's peak memory ${row.launcherPeakRssMb} MB on ${row.tree}`,
+      row.install.installRatio > TARGETS.installRatio && `install ${row.install.installRatio}× on ${row.tree}`,
+      row.verify.verifyRatio > TARGETS.verifyRatioLarge && `verify ${row.verify.verifyRatio}× on ${row.tree}`,
+      row.memory.installPeakRssMb > TARGETS.installPeakMemoryMb &&
+        `peak memory ${row.memory.installPeakRssMb} MB on ${row.tree}`,
+      (row.memory.launcherPeakRssMb ?? 0) > TARGETS.installPeakMemoryMb &&
+        `the launcher's peak memory ${row.memory.launcherPeakRssMb} MB on ${row.tree}`,
     ]),
-    ...(rows as Row[]).map(
-      (row) => row.installOverFloor > TARGETS.floorRatio && `install ${row.installOverFloor}× its floor on ${row.tree}`,
+    ...rows.map(
+      (row) =>
+        row.install.installOverFloor > TARGETS.floorRatio &&
+        `install ${row.install.installOverFloor}× its floor on ${row.tree}`,
     ),
     stateMs > TARGETS.getStateMs && `getState ${stateMs.toFixed(0)} ms`,
   ].filter(Boolean);

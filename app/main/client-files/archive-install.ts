@@ -17,6 +17,7 @@ import {
   writeJson,
 } from "./client-metadata.js";
 import { ClientStatus, readyState, repairState } from "./client-state.js";
+import { CLOSING_AUDIT_THREADS } from "./hash-pool.js";
 import { RequestGuard } from "./http-providers.js";
 import type { ClientRunContext } from "./run-context.js";
 import { type TransferTimings, downloadingState, streamIntoFile } from "./transfer.js";
@@ -83,7 +84,11 @@ export async function installBundleArchive(
   }
 
   await writeJson(metadataPath(installDir), clientMetadataFor(serverId, manifest));
-  const damaged = await context.auditFiles(installDir, manifest, { hash: true, emit: true });
+  const damaged = await context.auditFiles(installDir, manifest, {
+    hash: true,
+    emit: true,
+    threads: CLOSING_AUDIT_THREADS,
+  });
   await removeUnexpectedCriticalModJars(installDir, manifest);
   if (damaged.length > 0) return repairState(installDir, damaged);
   const ready = readyState(installDir, manifest);
