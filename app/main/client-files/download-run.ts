@@ -28,7 +28,7 @@ import {
 import { installBundleArchive } from "./archive-install.js";
 import { endIdleDigestThreads } from "./chunk-digest.js";
 import { ClientStatus, readyState, recordedDigests, repairState } from "./client-state.js";
-import { CLOSING_AUDIT_THREADS } from "./hash-pool.js";
+import { CLOSING_AUDIT_THREADS, endIdleHashThreads } from "./hash-pool.js";
 import { resolveInside } from "./relative-path.js";
 import type { DownloadRunContext } from "./run-context.js";
 import { downloadingState, streamIntoFile } from "./transfer.js";
@@ -66,6 +66,7 @@ export async function downloadFiles(context: DownloadRunContext, mode: ClientDow
     return ready;
   }
 
+  endIdleHashThreads();
   const progress = new RunProgress(context, runMode, installDir, totalSize(plan.files));
   await mkdir(installDir, { recursive: true });
   progress.open(plan.files[0]?.path ?? "");

@@ -124,6 +124,15 @@ export class HashPool {
     this.dispatch();
   }
 
+  /** Ends the threads that wait for work now rather than after the idle time; busy ones go on. */
+  endIdleThreads(): void {
+    for (const thread of this.idle.splice(0)) {
+      this.threads.delete(thread);
+      void thread.worker.terminate();
+    }
+    if (this.threads.size === 0) this.stopIdleTimer();
+  }
+
   private startIdleTimer(): void {
     this.stopIdleTimer();
     this.idleTimer = setTimeout(() => {
@@ -155,4 +164,13 @@ let shared: HashPool | null = null;
 export function sharedHashPool(): HashPool {
   shared ??= new HashPool(Math.max(1, Math.min(MAX_WORKERS, availableParallelism())));
   return shared;
+}
+
+/**
+ * Ends the process pool's idle threads, when it has any. A download calls it before its transfers:
+ * the threads a verify or a repair's audit left waiting would otherwise sit on top of the
+ * transfer's own memory, and the closing audit starts what it needs again.
+ */
+export function endIdleHashThreads(): void {
+  shared?.endIdleThreads();
 }

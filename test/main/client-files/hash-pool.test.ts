@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -80,6 +81,23 @@ describe("the hashing pool's file check", () => {
     assert.equal(started, 4);
     assert.deepEqual(await batch(1), verdicts);
     assert.equal(started, 4, "the four running threads served the checks limited to one");
+  });
+
+  it("ends its idle threads at once when asked, and starts new ones for the next checks", async () => {
+    const workers: Worker[] = [];
+    const pool = new HashPool(2, () => {
+      const worker = startFolderWorker("hash-worker");
+      workers.push(worker);
+      return worker;
+    });
+    const both = () => Promise.all([check(pool, "intact.bin"), check(pool, "other.bin")]);
+    assert.deepEqual(await both(), ["intact", "damaged"]);
+    const first = [...workers];
+    const ended = first.map((worker) => once(worker, "exit"));
+    pool.endIdleThreads();
+    await Promise.all(ended);
+    assert.deepEqual(await both(), ["intact", "damaged"]);
+    assert.equal(workers.length, 4, "the ended threads were not handed out again");
   });
 
   it("rejects a check whose thread fails as a failure of the launcher, not as damage", async () => {
