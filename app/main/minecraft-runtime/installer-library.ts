@@ -1,10 +1,10 @@
 /**
  * The thin layer over the Minecraft installer and launch library: the only module that imports
  * it, on first use, since the library and its page parsers weigh more than the rest of the
- * launcher's start. Every download goes through the connection pool it is handed (the library would otherwise
- * make a pool per file) and, where the library fetches with plain `fetch`, through the same pool.
- * Java is never probed here: the library's probe runs a shell command built from the path, so
- * Java is found by our own probe (`findJavaMajor`) and only its path is passed on.
+ * launcher's start. Every download goes through the connection pool it is handed (the library
+ * would otherwise make a pool per file) and, where the library fetches with plain `fetch`, through
+ * the same pool. Java is never probed here: the library's probe runs a shell command built from
+ * the path, so Java is found by our own probe (`findJavaMajor`) and only its path is passed on.
  */
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { LaunchOption, ResolvedVersion } from "@xmcl/core";
