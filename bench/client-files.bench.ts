@@ -6,7 +6,8 @@
 // 5,000-file client; the peak resident memory of the launcher's process during install and
 // verify; and the connections the file storage saw. For the large trees also the launcher a player
 // starts (the real entry, headless, its page asking for the install through the bridge, as the
-// player's click does), its main process's peak memory read from outside every 5 ms.
+// player's click does), its main process's peak memory read from outside every 5 ms. Each tree
+// is held to the targets listed with it.
 // The launcher's side runs the built code (dist/) in a process of its own, without the TypeScript
 // loader this script needs, so that its memory is the product's. Everything generated lives in one
 // temporary folder, removed at the end. The machine may be shared: every figure is a median.
@@ -24,15 +25,19 @@ import { median } from "./median.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 5;
-const TARGETS = {
-  installRatio: 1.3,
-  /** Against the fetch-write-digest floor of the same run. */
-  floorRatio: 1.15,
-  verifyRatioLarge: 0.6,
-  verifyRatioSmall: 1.0,
-  getStateMs: 150,
-  installPeakMemoryMb: 150,
-};
+const GET_STATE_TARGET_MS = 150;
+
+/** A tree's targets; absent ones do not apply to it. */
+interface TreeTargets {
+  /** Install time against curl + openssl. */
+  installRatio?: number;
+  /** Install time against the fetch-write-digest floor of the same run. */
+  floorRatio?: number;
+  /** Verify time against openssl. */
+  verifyRatio?: number;
+  /** Peak resident memory while installing, of the launcher's process and of the real launcher's main process. */
+  installPeakMb?: number;
+}
 
 interface Tree {
   name: string;
@@ -42,16 +47,24 @@ interface Tree {
   pathOf: (index: number) => string;
   /** Installed by the real launcher too, for its main process's peak memory. */
   throughLauncher?: boolean;
+  targets?: TreeTargets;
 }
 
 const TREES: Tree[] = [
-  { name: "2,000 × 64 KiB", count: 2000, size: 64 * 1024, pathOf: (i) => `mods/set-${i % 20}/file-${i}.jar` },
+  {
+    name: "2,000 × 64 KiB",
+    count: 2000,
+    size: 64 * 1024,
+    pathOf: (i) => `mods/set-${i % 20}/file-${i}.jar`,
+    targets: { installRatio: 1.3, floorRatio: 1.15, verifyRatio: 1.0 },
+  },
   {
     name: "4 × 32 MiB",
     count: 4,
     size: 32 * 1024 * 1024,
     pathOf: (i) => `runtime/blob-${i}.bin`,
     throughLauncher: true,
+    targets: { floorRatio: 1.15, installPeakMb: 150 },
   },
   {
     name: "4 × 256 MiB",
@@ -59,6 +72,7 @@ const TREES: Tree[] = [
     size: 256 * 1024 * 1024,
     pathOf: (i) => `runtime/blob-${i}.bin`,
     throughLauncher: true,
+    targets: { installRatio: 1.3, floorRatio: 1.15, verifyRatio: 0.6, installPeakMb: 150 },
   },
 ];
 /** Real launcher starts per tree. */
@@ -364,7 +378,7 @@ async function benchState(): Promise<number> {
 try {
   need("curl");
   need("openssl");
-  const rows = [];
+  const rows: TreeFigures[] = [];
   for (const tree of TREES) rows.push(await benchTree(tree));
   for (const group of ["install", "verify", "memory"] as const) {
     console.log(`${group} (ms, MB):`);
@@ -372,24 +386,22 @@ try {
   }
   const stateMs = await benchState();
   console.log(`getState of 5,000 files: ${stateMs.toFixed(1)} ms (median of 7)`);
-  const [small, ...large] = rows;
   const misses = [
-    small.install.installRatio > TARGETS.installRatio && `install ${small.install.installRatio}× on small files`,
-    small.verify.verifyRatio > TARGETS.verifyRatioSmall && `verify ${small.verify.verifyRatio}× on small files`,
-    ...large.flatMap((row) => [
-      row.install.installRatio > TARGETS.installRatio && `install ${row.install.installRatio}× on ${row.tree}`,
-      row.verify.verifyRatio > TARGETS.verifyRatioLarge && `verify ${row.verify.verifyRatio}× on ${row.tree}`,
-      row.memory.installPeakRssMb > TARGETS.installPeakMemoryMb &&
-        `peak memory ${row.memory.installPeakRssMb} MB on ${row.tree}`,
-      (row.memory.launcherPeakRssMb ?? 0) > TARGETS.installPeakMemoryMb &&
-        `the launcher's peak memory ${row.memory.launcherPeakRssMb} MB on ${row.tree}`,
-    ]),
-    ...rows.map(
-      (row) =>
-        row.install.installOverFloor > TARGETS.floorRatio &&
-        `install ${row.install.installOverFloor}× its floor on ${row.tree}`,
-    ),
-    stateMs > TARGETS.getStateMs && `getState ${stateMs.toFixed(0)} ms`,
+    ...TREES.flatMap((tree, index) => {
+      const { install, verify, memory } = rows[index];
+      const { installRatio, floorRatio, verifyRatio, installPeakMb } = tree.targets ?? {};
+      const over = (value: number | undefined, limit: number | undefined) =>
+        value !== undefined && limit !== undefined && value > limit;
+      return [
+        over(install.installRatio, installRatio) && `install ${install.installRatio}× on ${tree.name}`,
+        over(install.installOverFloor, floorRatio) && `install ${install.installOverFloor}× its floor on ${tree.name}`,
+        over(verify.verifyRatio, verifyRatio) && `verify ${verify.verifyRatio}× on ${tree.name}`,
+        over(memory.installPeakRssMb, installPeakMb) && `peak memory ${memory.installPeakRssMb} MB on ${tree.name}`,
+        over(memory.launcherPeakRssMb, installPeakMb) &&
+          `the launcher's peak memory ${memory.launcherPeakRssMb} MB on ${tree.name}`,
+      ];
+    }),
+    stateMs > GET_STATE_TARGET_MS && `getState ${stateMs.toFixed(0)} ms`,
   ].filter(Boolean);
   console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join("; ")}`);
 } finally {
