@@ -1,7 +1,12 @@
-// Start-up of the window, headless: milliseconds from process start to the window shown after the
-// page's first paint (median of 5 starts), against the same measure of the browser alone with the
-// same switches in the same run (the limit); the main process's memory once the window is shown;
-// the memory of the browser's processes (PSS, Linux).
+// Start-up of the launcher a player starts: the real entry (`node dist/main/main.js`), headless, in
+// local mode on a test data file, with its real page, against the bare browser started with the
+// same switches, taking turns in one run (medians of 5). Every time counts from the moment this
+// process spawns the program. The launcher's figures come from its page's own timeline (first
+// contentful paint, load) and its ready mark, which the page sets once it has started in full; the
+// main process's memory is read at that mark. Both windows are shown after two animation frames
+// over their first paint: the bare browser's figure includes them and its driver's round trip, the
+// launcher's does not, which favours the launcher by about a frame. The shell alone (the window
+// with the real page and its bridge, none of the launcher behind it) is shown for information.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -13,19 +18,9 @@ import { median } from "./median.js";
 
 const RUNS = 5;
 const folder = path.dirname(fileURLToPath(import.meta.url));
-const windowPeer = path.join(folder, "shell-start-peer.mjs");
+const shellPeer = path.join(folder, "shell-start-peer.mjs");
 const barePeer = path.join(folder, "shell-start-bare-peer.mjs");
-// Targets: within this many milliseconds and this factor of the bare browser; at most this much memory.
-const TARGET_SHOWN_MS = 600;
-const TARGET_FACTOR = 1.3;
-const TARGET_RSS_MIB = 70;
-
-interface Timing {
-  imported: number;
-  opened: number;
-  shown: number;
-  rssMib: number;
-}
+const TARGETS = { shownFactor: 1.3, readyFactor: 1.5, readyRssMib: 70 };
 
 /** Every process below `pid`, from /proc. */
 function descendants(pid: number): number[] {
@@ -50,15 +45,20 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-function pssKib(pid: number): number {
+function statusKib(pid: number, field: "VmRSS" | "Pss"): number {
+  const file = field === "Pss" ? `/proc/${pid}/smaps_rollup` : `/proc/${pid}/status`;
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(file, "utf8"))?.[1] ?? 0);
   } catch {
     return 0;
   }
 }
 
-async function oneStart<T>(peer: string): Promise<{ timing: T; processes: number; pssMib: number }> {
+const browserPssMib = (pid: number) => descendants(pid).reduce((sum, child) => sum + statusKib(child, "Pss"), 0) / 1024;
+
+/** Runs one peer script: its first line is a JSON record of epoch times, read against the spawn. */
+async function onePeer(peer: string): Promise<{ figures: Record<string, number>; pssMib: number }> {
+  const spawnedAt = performance.timeOrigin + performance.now();
   const child: ChildProcess = spawn(process.execPath, [peer], {
     stdio: ["pipe", "pipe", "inherit"],
     env: { ...process.env, HALVORA_REMOTE_DEBUGGING_PORT: "" },
@@ -67,78 +67,54 @@ async function oneStart<T>(peer: string): Promise<{ timing: T; processes: number
     createInterface({ input: child.stdout! }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`peer ended with ${code}`)));
   });
-  const timing = JSON.parse(line) as T;
-  const browser = descendants(child.pid!);
-  const pssMib = browser.reduce((sum, pid) => sum + pssKib(pid), 0) / 1024;
+  const record = JSON.parse(line) as Record<string, number>;
+  const figures = Object.fromEntries(
+    Object.entries(record).map(([name, value]) => [name, name.endsWith("At") ? value - spawnedAt : value]),
+  );
+  const pssMib = browserPssMib(child.pid!);
   child.stdin!.end("done\n");
   await new Promise((resolve) => child.once("exit", resolve));
-  return { timing, processes: browser.length, pssMib };
+  return { figures, pssMib };
 }
 
-const runs: Array<Awaited<ReturnType<typeof oneStart<Timing>>>> = [];
-const bare: number[] = [];
-// Alternating, so that both measures see the same load on the machine.
-for (let run = 0; run < RUNS; run += 1) {
-  runs.push(await oneStart<Timing>(windowPeer));
-  bare.push((await oneStart<{ shown: number }>(barePeer)).timing.shown);
+interface LauncherStart {
+  paintedMs: number;
+  loadedMs: number;
+  readyMs: number;
+  readyRssMib: number;
+  pssMib: number;
 }
-for (const entry of readdirSync(os.tmpdir())) {
-  if (entry.startsWith("halvora-bench-")) rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
-}
-const show = (name: string, values: number[], unit: string) =>
-  console.log(
-    `${name}: median ${median(values).toFixed(0)} ${unit} (${values.map((value) => value.toFixed(0)).join(", ")})`,
-  );
-show(
-  "shell modules loaded (from process start)",
-  runs.map((run) => run.timing.imported),
-  "ms",
-);
-show(
-  "browser started, window prepared (from process start)",
-  runs.map((run) => run.timing.opened),
-  "ms",
-);
-const shown = runs.map((run) => run.timing.shown);
-show("page painted, window shown (from process start)", shown, "ms");
-show("bare browser, same switches, first paint (from process start)", bare, "ms");
-const rss = runs.map((run) => run.timing.rssMib);
-show("main process memory (RSS) once the window is shown", rss, "MiB");
-show(
-  "browser processes",
-  runs.map((run) => run.processes),
-  "",
-);
-show(
-  "browser memory (PSS)",
-  runs.map((run) => run.pssMib),
-  "MiB",
-);
-const factor = median(shown) / median(bare);
-console.log(
-  `window against bare browser: ${factor.toFixed(2)}× (target ≤ ${TARGET_FACTOR}×, ≤ ${TARGET_SHOWN_MS} ms, ≤ ${TARGET_RSS_MIB} MiB)` +
-    (factor <= TARGET_FACTOR && median(shown) <= TARGET_SHOWN_MS && median(rss) <= TARGET_RSS_MIB
-      ? ""
-      : " — target missed"),
-);
 
-// The real launcher, headless in local mode (no API), started as the tests start it: milliseconds
-// from the start to the page's ready mark, which the page sets once it has started in full
-// (painted, subscribed, client state known, controls wired). The mark is read every 5 ms, so a
-// figure can be late by that much and one evaluation.
-const READY_TARGET_MS = 900;
-
-async function launcherToReady(): Promise<number> {
+/** One start of the real launcher, its times from the spawn to its page's paint, load and ready mark. */
+async function oneLauncher(): Promise<LauncherStart> {
   const launcherFolder = makeLauncherFolder();
   try {
-    const startedAt = performance.now();
     const launcher = await startLauncher(launcherFolder, { env: { HALVORA_LOCAL_MODE: "1" } });
     try {
-      await launcher.page.waitForFunction(() => document.documentElement.dataset.appReady === "true", null, {
-        polling: 5,
-        timeout: 30_000,
+      // Read in the page every 5 ms, as the page's own clock sees it.
+      const readyAt = (await (
+        await launcher.page.waitForFunction(
+          () => document.documentElement.dataset.appReady === "true" && performance.timeOrigin + performance.now(),
+          null,
+          { polling: 5, timeout: 30_000 },
+        )
+      ).jsonValue()) as number;
+      const readyRssMib = statusKib(launcher.child.pid!, "VmRSS") / 1024;
+      const timeline = await launcher.page.evaluate(() => {
+        const paint = performance.getEntriesByName("first-contentful-paint")[0];
+        const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+        return {
+          paintedAt: performance.timeOrigin + (paint?.startTime ?? Number.NaN),
+          loadedAt: performance.timeOrigin + (navigation?.loadEventEnd ?? Number.NaN),
+        };
       });
-      return performance.now() - startedAt;
+      return {
+        paintedMs: timeline.paintedAt - launcher.spawnedAt,
+        loadedMs: timeline.loadedAt - launcher.spawnedAt,
+        readyMs: readyAt - launcher.spawnedAt,
+        readyRssMib,
+        pssMib: browserPssMib(launcher.child.pid!),
+      };
     } finally {
       await launcher.stop();
     }
@@ -147,11 +123,79 @@ async function launcherToReady(): Promise<number> {
   }
 }
 
-const ready: number[] = [];
-for (let run = 0; run < RUNS; run += 1) ready.push(await launcherToReady());
-show("launcher started to the page's ready mark, local mode", ready, "ms");
-console.log(
-  median(ready) <= READY_TARGET_MS
-    ? `ready mark within the ${READY_TARGET_MS} ms goal`
-    : `ready mark over the ${READY_TARGET_MS} ms goal`,
+const launchers: LauncherStart[] = [];
+const bares: Awaited<ReturnType<typeof onePeer>>[] = [];
+const shells: Awaited<ReturnType<typeof onePeer>>[] = [];
+// Taking turns, so that every measure sees the same load on the machine.
+for (let run = 0; run < RUNS; run += 1) {
+  launchers.push(await oneLauncher());
+  bares.push(await onePeer(barePeer));
+  shells.push(await onePeer(shellPeer));
+}
+for (const entry of readdirSync(os.tmpdir())) {
+  if (entry.startsWith("halvora-bench-")) rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
+}
+
+const show = (name: string, values: number[], unit: string) => {
+  console.log(
+    `${name}: median ${median(values).toFixed(0)} ${unit} (${values.map((value) => value.toFixed(0)).join(", ")})`,
+  );
+  return median(values);
+};
+console.log("from the spawn of the program:");
+const bareShown = show(
+  "  bare browser, same switches: start document painted, seen by its driver",
+  bares.map((bare) => bare.figures.shownAt),
+  "ms",
 );
+const painted = show(
+  "  launcher: first contentful paint (page timeline)",
+  launchers.map((start) => start.paintedMs),
+  "ms",
+);
+show(
+  "  launcher: page loaded (page timeline)",
+  launchers.map((start) => start.loadedMs),
+  "ms",
+);
+const ready = show(
+  "  launcher: ready mark (appReady)",
+  launchers.map((start) => start.readyMs),
+  "ms",
+);
+const readyRss = show(
+  "launcher main process memory (RSS) at the ready mark",
+  launchers.map((start) => start.readyRssMib),
+  "MiB",
+);
+show(
+  "launcher browser memory (PSS)",
+  launchers.map((start) => start.pssMib),
+  "MiB",
+);
+console.log("for information, the shell alone (the window with the real page, nothing of the launcher behind it):");
+show(
+  "  shell alone: page painted, window shown",
+  shells.map((shell) => shell.figures.shownAt),
+  "ms",
+);
+show(
+  "  shell alone: main process memory (RSS) once shown",
+  shells.map((shell) => shell.figures.rssMib),
+  "MiB",
+);
+
+const shownFactor = painted / bareShown;
+const readyFactor = ready / bareShown;
+const misses = [
+  shownFactor > TARGETS.shownFactor && `first paint ${shownFactor.toFixed(2)}× the bare browser`,
+  readyFactor > TARGETS.readyFactor && `ready mark ${readyFactor.toFixed(2)}× the bare browser`,
+  readyRss > TARGETS.readyRssMib && `${readyRss.toFixed(0)} MiB at the ready mark`,
+].filter(Boolean);
+console.log(
+  `launcher against the bare browser: first paint ${shownFactor.toFixed(2)}× (target ≤ ${TARGETS.shownFactor}×), ` +
+    `ready mark ${readyFactor.toFixed(2)}× (target ≤ ${TARGETS.readyFactor}×), ` +
+    `${readyRss.toFixed(0)} MiB at the ready mark (target ≤ ${TARGETS.readyRssMib} MiB)`,
+);
+console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join("; ")}`);
+process.exitCode = misses.length === 0 ? 0 : 1;

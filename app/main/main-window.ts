@@ -6,10 +6,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { ADMIN_EDITION_TITLE, PLAYER_EDITION_TITLE } from "../contract/index.js";
-import type { AppWindow, WindowBrowserOptions, WindowStartTexts } from "../shell/app-window.js";
+import type { AppWindow } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { BrowserProcess } from "../shell/browser-process.js";
 import { parseRemoteDebuggingPort } from "../shell/window-arguments.js";
+import type { WindowBrowserOptions, WindowStartTexts } from "../shell/window-browser.js";
 import { runScreenshotCapture, SCREENSHOT_VARIABLES } from "./automation/screenshot-capture.js";
 import {
   reportClientFlowCheck,
@@ -126,7 +127,8 @@ function windowBrowserOptions(): WindowBrowserOptions {
  */
 export async function startWindowBrowserEarly(): Promise<void> {
   const { application } = shellServices();
-  const { startWindowBrowser } = await import("../shell/app-window.js");
+  // The browser's start alone: the rest of the window loads while the browser comes up.
+  const { startWindowBrowser } = await import("../shell/window-browser.js");
   try {
     earlyBrowser = startWindowBrowser(windowBrowserOptions());
   } catch {

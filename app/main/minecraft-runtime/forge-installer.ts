@@ -110,11 +110,11 @@ export async function downloadForgeFileWithDispatcher(
   url: string,
   destination: string,
   infrastructureOrigin = "",
-  pool: Dispatcher = runtimePool,
+  pool?: Dispatcher,
   signal?: AbortSignal,
 ): Promise<void> {
   const parsed = parseDownloadUrl(url);
-  const response = await getCheckingRedirects(parsed, pool, {
+  const response = await getCheckingRedirects(parsed, pool ?? (await runtimePool()), {
     checkAddress: (address) => allowsPlainHttp(address, infrastructureOrigin, HTTPS_ONLY),
     ...(signal ? { signal } : {}),
   });

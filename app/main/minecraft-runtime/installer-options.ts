@@ -27,13 +27,13 @@ export function mirrorBase(infrastructureOrigin = "", host: RuntimeHost = curren
  * The installer options for the dependency and Forge installs: assets from the mirror; libraries
  * from the public Maven repository, the Forge repository, then the mirror's two Maven paths.
  */
-export function installerOptions(
+export async function installerOptions(
   infrastructureOrigin = "",
   host: RuntimeHost = currentRuntimeHost(),
-): InstallerOptions {
+): Promise<InstallerOptions> {
   const mirror = mirrorBase(infrastructureOrigin, host);
   return {
-    dispatcher: runtimeDispatcher,
+    dispatcher: await runtimeDispatcher(),
     assetsHost: `${mirror}/assets`,
     mavenHost: [host.endpoints.publicMaven, host.endpoints.forgeMaven, `${mirror}/libraries`, `${mirror}/maven`],
   };

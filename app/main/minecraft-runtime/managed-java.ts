@@ -16,6 +16,7 @@ import { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
 import { type JavaProbe, probeJava } from "./java-probe.js";
 import {
   currentJavaSpecSystem,
+  javaDownloadPool,
   javaExecutableRelativePath,
   type JavaSpec,
   type JavaSpecSystem,
@@ -129,7 +130,7 @@ async function downloadJavaArchive(
     });
   } else {
     try {
-      const response = await httpsGet(url, system.dispatcher);
+      const response = await httpsGet(url, await javaDownloadPool(system));
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
         throw new PlayerFacingError(`Не удалось скачать Java ${major}: HTTP ${response.statusCode}.`);

@@ -27,7 +27,7 @@ if (dir) {
     world = await startWorldInside(dir, worldContent());
   });
   after(async () => {
-    await runtimePool.close().catch(() => {});
+    await (await runtimePool()).close().catch(() => {});
     await world.close();
   });
 

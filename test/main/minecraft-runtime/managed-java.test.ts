@@ -69,7 +69,7 @@ describe("managed Java against a fake distribution API", () => {
 
   before(async () => {
     ca = createTestCa({ hosts: ["localhost"] });
-    agent = createRuntimePool({ ca: ca.ca });
+    agent = await createRuntimePool({ ca: ca.ca });
     server = await startHttpsServer(
       { key: ca.key, cert: ca.cert },
       answer(() => fake),
