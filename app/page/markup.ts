@@ -111,13 +111,8 @@ export function formatDescriptionHtml(value: unknown): string {
     .filter((part) => part !== "");
   if (parts.length === 0) return html`<p>${DESCRIPTION_PLACEHOLDER}</p>`.text;
   const [lead, ...points] = parts;
-  const list = points.length
-    ? html`<ul>
-        ${points.map((point) => html`<li>${point}</li>`)}
-      </ul>`
-    : "";
-  return html`<p>${lead}</p>
-    ${list}`.text;
+  const list = points.length ? html`<ul>${points.map((point) => html`<li>${point}</li>`)}</ul>` : "";
+  return html`<p>${lead}</p>${list}`.text;
 }
 
 interface NewsTexts {
