@@ -168,6 +168,18 @@ describe("markup helpers", () => {
     assert.equal(escapeCssString(`a') \\ "b`), `a\\') \\\\ \\"b`);
   });
 
+  test("escapeAttribute replaces the five markup characters and nothing else", () => {
+    const cases: Array<[string, unknown, string]> = [
+      ["null", null, ""],
+      ["absent", undefined, ""],
+      ["number", 25565, "25565"],
+      ["all five", `a&b<c>d"e'f`, "a&amp;b&lt;c&gt;d&quot;e&#39;f"],
+      ["already escaped is escaped again", "&amp;", "&amp;amp;"],
+      ["others stay", "/=`\\ «Стенд» ;#", "/=`\\ «Стенд» ;#"],
+    ];
+    for (const [reason, value, expected] of cases) assert.equal(escapeAttribute(value), expected, reason);
+  });
+
   test("html escapes every value for where it stands and takes markup in as it is", () => {
     const marks = `<b> & "q" 'a'`;
     const inText = "&lt;b&gt; &amp; \"q\" 'a'";
