@@ -1,9 +1,8 @@
 /**
- * The request table: one handler for each of the 30 bridge requests, registered in the contract's
- * order. Typed from the contract, so a missing handler, or one with the wrong argument or answer,
- * does not compile.
+ * The request table: every bridge request's handler. Typed from the contract, so a missing handler,
+ * or one with the wrong argument or answer, does not compile.
  */
-import { REQUEST_REGISTRATION_ORDER, type RequestName } from "../contract/index.js";
+import { BRIDGE_REQUESTS, type RequestName } from "../contract/index.js";
 import type { BridgeHandlers, BridgeSender } from "../shell/bridge-transport.js";
 import { handleRequest, REFUSED_REQUEST_MESSAGE, type RequestHandler } from "./page-bridge.js";
 import {
@@ -80,10 +79,11 @@ export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
 };
 
 /**
- * Registers every handler in `REQUEST_REGISTRATION_ORDER`. Each accepts a request only when
- * `acceptsSender` says it comes from the main window's page; any other sender (a window that is no
- * longer the main one) gets a rejection and the handler never runs. A handler's failure reaches the
- * page as its player text (`failureText`), never as the platform's English message.
+ * Registers the handler of every request of the contract, each on its own channel. Each accepts a
+ * request only when `acceptsSender` says it comes from the main window's page; any other sender (a
+ * window that is no longer the main one) gets a rejection and the handler never runs. A handler's
+ * failure reaches the page as its player text (`failureText`), never as the platform's English
+ * message.
  */
 export function registerRequestHandlers(
   bridge: BridgeHandlers,
@@ -101,5 +101,5 @@ export function registerRequestHandlers(
       }
     });
   };
-  for (const name of REQUEST_REGISTRATION_ORDER) register(name);
+  for (const name of BRIDGE_REQUESTS) register(name);
 }
