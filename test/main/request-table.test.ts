@@ -2,13 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BRIDGE_REQUESTS, channelOf } from "../../app/contract/index.js";
 import { state } from "../../app/main/main-state.js";
-import {
-  LAUNCHER_REQUEST_HANDLERS,
-  registerRequestHandlers,
-  type RequestHandlers,
-} from "../../app/main/request-table.js";
+import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "../../app/main/request-table.js";
 import type { AppWindow } from "../../app/shell/app-window.js";
-import { launcherBridgeHandlers, REFUSED_REQUEST_MESSAGE } from "../../app/main/page-bridge.js";
+import { launcherBridgeHandlers, REFUSED_REQUEST_MESSAGE, type RequestHandlers } from "../../app/main/page-bridge.js";
 import { BridgeHandlers, type BridgeHandler } from "../../app/shell/bridge-transport.js";
 
 class RecordingHandlers extends BridgeHandlers {
@@ -78,7 +74,7 @@ describe("the request table", () => {
     }
   });
 
-  test("a handler with the wrong answer or argument does not compile", () => {
+  test("a handler with the wrong answer or argument does not compile, in the table or in a concern's part", () => {
     const wrongAnswer: RequestHandlers = {
       ...LAUNCHER_REQUEST_HANDLERS,
       // @ts-expect-error: setZoom answers the applied factor as a number
@@ -91,6 +87,10 @@ describe("the request table", () => {
     };
     // @ts-expect-error: every request needs its handler
     const missing: RequestHandlers = { bootstrap: LAUNCHER_REQUEST_HANDLERS.bootstrap };
-    assert.ok(wrongAnswer && wrongArgument && missing);
+    const wrongPart: Pick<RequestHandlers, "saveSkin"> = {
+      // @ts-expect-error: saveSkin answers a result record
+      saveSkin: () => 1,
+    };
+    assert.ok(wrongAnswer && wrongArgument && missing && wrongPart);
   });
 });
