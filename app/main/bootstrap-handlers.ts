@@ -11,6 +11,7 @@ import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from 
 import { isAdminEdition } from "./edition.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
 import { state } from "./main-state.js";
+import type { RequestHandlers } from "./page-bridge.js";
 import { asRecord } from "./data/plain-data.js";
 
 /** Capacity shown when a players text names no maximum. */
@@ -41,6 +42,9 @@ export function handleBootstrapRequest(): BootstrapState {
     user: state.currentUser,
   };
 }
+
+/** The bootstrap's part of the request table. */
+export const BOOTSTRAP_REQUEST_HANDLERS: Pick<RequestHandlers, "bootstrap"> = { bootstrap: handleBootstrapRequest };
 
 /**
  * The first server's players text replaced by `capacity` (a finite number of at least 0, made

@@ -35,7 +35,7 @@ const START_FAILURE_DETAILS = "подробности записаны в жур
 const bridgeHandlers = launcherBridgeHandlers();
 
 /**
- * Loads the launcher into `application`: the shell's services, the user-data folder, the 30 request
+ * Loads the launcher into `application`: the shell's services, the user-data folder, the request
  * handlers, the single-instance lock and the quit rule. A second instance quits here, after handing
  * its start to the first; the first starts the launcher once the shell is ready.
  */

@@ -1,7 +1,7 @@
 /**
- * The two handlers of what the main process pushes on its own: each remote state after a refresh
+ * The handlers of what the main process pushes on its own: each remote state after a refresh
  * (servers, news, launcher record, account), and each client progress record of an operation or a
- * launch. Neither asks the main process for anything.
+ * launch. They ask the main process for nothing.
  */
 import type { ClientState, LaunchProgress, RemoteStateUpdate } from "../contract/index.js";
 import { storeClientRecord } from "./client-actions.js";

@@ -25,7 +25,7 @@ import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnos
 import { isAdminEdition } from "../edition.js";
 import { reportLaunchStage } from "../launch-stages.js";
 import { liveMainWindow, state } from "../main-state.js";
-import { pushToPage } from "../page-bridge.js";
+import { pushToPage, type RequestHandlers } from "../page-bridge.js";
 import { findJavaMajor } from "../minecraft-runtime/java-probe.js";
 import { ensureManagedJava17 } from "../minecraft-runtime/managed-java.js";
 import { launchCalderis, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
@@ -133,6 +133,11 @@ export async function handleLaunchRequest(
     state.launchInProgress = false;
   }
 }
+
+/** The launch's part of the request table: a launch from the page runs on the real system. */
+export const LAUNCH_REQUEST_HANDLERS: Pick<RequestHandlers, "launchClient"> = {
+  launchClient: (serverId) => handleLaunchRequest(serverId),
+};
 
 async function runLaunch(serverId: string, system: LaunchSystem): Promise<LaunchAnswer> {
   const admin = isAdminEdition();
