@@ -102,6 +102,10 @@ export default tseslint.config(
   {
     files: ["app/**"],
     plugins: { layers },
-    rules: { "layers/imports": ["error", { appFolder: path.join(import.meta.dirname, "app"), layers: LAYERS }] },
+    rules: {
+      "layers/imports": ["error", { appFolder: path.join(import.meta.dirname, "app"), layers: LAYERS }],
+      // A reference directive would bring another side's types into a layer's compiler program.
+      "@typescript-eslint/triple-slash-reference": ["error", { lib: "never", path: "never", types: "never" }],
+    },
   },
 );

@@ -21,71 +21,78 @@ interface FixtureCase {
   /** The fixture's path under test/fixtures/layers/, which is the path it is checked at. */
   fixture: string;
   why: string;
-  /** The layer rule's message id that lint refuses it with; none when lint passes it. */
-  lint?: string;
+  /** The rule and message id that lint refuses it with; none when lint passes it. */
+  lint?: [rule: string, messageId: string];
   /** Where a refused import lands, as the lint message names it. */
   reaches?: string;
   /** The compiler's error code that typecheck refuses it with; none when typecheck passes it. */
   typecheck?: number;
 }
 
+const layerRule = (messageId: string): [string, string] => ["layers/imports", messageId];
+
 const CASES: FixtureCase[] = [
   {
     fixture: "app/page/node-builtin.ts",
     why: "the page imports a Node built-in",
-    lint: "nodeBuiltin",
+    lint: layerRule("nodeBuiltin"),
     typecheck: 2307,
   },
-  { fixture: "app/page/npm-package.ts", why: "the page imports an npm package", lint: "npmPackage" },
+  { fixture: "app/page/npm-package.ts", why: "the page imports an npm package", lint: layerRule("npmPackage") },
   {
     fixture: "app/page/sub/main-by-long-path.ts",
     why: "a folder of the page reaches the main process through the project folder",
-    lint: "notOurs",
+    lint: layerRule("notOurs"),
     reaches: "app/main/edition.ts",
     typecheck: 6307,
   },
   {
     fixture: "app/shell/main-by-relative-path.ts",
     why: "the shell reaches the main process through the project folder",
-    lint: "notOurs",
+    lint: layerRule("notOurs"),
     reaches: "app/main/edition.ts",
     typecheck: 6307,
   },
   {
     fixture: "app/proxy/main-by-relative-path.ts",
     why: "the proxy reaches the main process through the project folder",
-    lint: "notOurs",
+    lint: layerRule("notOurs"),
     reaches: "app/main/edition.ts",
     typecheck: 6307,
   },
   {
     fixture: "app/shell/main-by-dynamic-import.ts",
     why: "the shell loads a main-process module by import()",
-    lint: "notOurs",
+    lint: layerRule("notOurs"),
     reaches: "app/main/edition.ts",
     typecheck: 6307,
   },
   {
     fixture: "app/proxy/main-by-require.ts",
     why: "the proxy loads a main-process module by require",
-    lint: "notOurs",
+    lint: layerRule("notOurs"),
     reaches: "app/main/edition.ts",
   },
   {
     fixture: "app/contract/node-builtin.ts",
     why: "a contract imports a Node built-in",
-    lint: "nodeBuiltin",
+    lint: layerRule("nodeBuiltin"),
     typecheck: 2307,
   },
-  { fixture: "app/contract/npm-package.ts", why: "a contract imports an npm package", lint: "npmPackage" },
+  { fixture: "app/contract/npm-package.ts", why: "a contract imports an npm package", lint: layerRule("npmPackage") },
   {
     fixture: "app/main/page-import.ts",
     why: "the main process imports the page",
-    lint: "notOurs",
+    lint: layerRule("notOurs"),
     reaches: "app/page/markup.ts",
     typecheck: 6307,
   },
   { fixture: "app/page/process-env.ts", why: "the page reads process.env", typecheck: 2591 },
+  {
+    fixture: "app/page/node-types-reference.ts",
+    why: "the page takes Node's types by a reference directive",
+    lint: ["@typescript-eslint/triple-slash-reference", "tripleSlashReference"],
+  },
   { fixture: "app/main/document-use.ts", why: "the main process reads document", typecheck: 2584 },
   { fixture: "app/page/sub/allowed.ts", why: "the page imports its own folder and a contract" },
   { fixture: "app/shell/allowed.ts", why: "the shell imports the page transport, Node and its packages" },
@@ -186,7 +193,7 @@ describe("layer fixtures, linted and type-checked as files of their layer", () =
       const lintText = messages.map((message) => `${message.ruleId}: ${message.message}`).join("\n");
       assert.deepEqual(
         messages.map((message) => [message.ruleId, message.messageId]),
-        entry.lint ? [["layers/imports", entry.lint]] : [],
+        entry.lint ? [entry.lint] : [],
         lintText,
       );
       if (entry.reaches) assert.match(messages[0].message, new RegExp(`reaches ${entry.reaches} `));
