@@ -21,7 +21,8 @@ import { connectionLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { asRecord } from "../data/plain-data.js";
-import { normalizeAdminInfrastructureOrigin, normalizeTestServerSettings } from "./test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
+import { normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { failureText } from "../failure-text.js";
 
 export const ADMIN_ONLY = "Эта функция доступна только в Admin Launcher.";

@@ -5,11 +5,8 @@
  * call; only the probe of a typed-in local origin uses the network.
  */
 import type { LauncherSettings } from "../../contract/index.js";
-import {
-  adminInfrastructureCandidates,
-  normalizeAdminInfrastructureOrigin,
-  normalizeTestServerSettings,
-} from "../admin/test-server-target.js";
+import { normalizeTestServerSettings } from "./test-server-target.js";
+import { adminInfrastructureCandidates, normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { HALVORA_API_SERVICE } from "./api-records.js";
 import { readData } from "../data/data-file.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";

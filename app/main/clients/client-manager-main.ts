@@ -6,7 +6,7 @@
  */
 import { fileURLToPath } from "node:url";
 import type { ClientState, LauncherSettings } from "../../contract/index.js";
-import { normalizeTestServerSettings } from "../admin/test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
 import { configuredAdminInfrastructureOrigin, remoteApiEnabled } from "../backend/backend-origin.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import {

@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { ClientState, LaunchAnswer } from "../../contract/index.js";
 import { ensureHalvoraSkinLoader, syncAccountSkin, type SkinAccount } from "../accounts/skin-sync.js";
-import { normalizeTestServerSettings } from "../admin/test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
 import { configuredAdminInfrastructureOrigin } from "../backend/backend-origin.js";
 import { refreshRemoteBootstrapState } from "../backend/remote-refresh.js";
 import {

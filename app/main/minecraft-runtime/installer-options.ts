@@ -3,7 +3,7 @@
  * the project's mirror for assets, and the Maven repositories for libraries in the order tried.
  */
 import type { Dispatcher } from "undici";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { currentRuntimeHost, DEFAULT_MIRROR_BASE, type RuntimeHost } from "./runtime-host.js";
 import { runtimeDispatcher } from "./runtime-dispatcher.js";
 

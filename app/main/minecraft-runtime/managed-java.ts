@@ -8,7 +8,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { pathExists } from "../client-files/client-metadata.js";
 import { httpsGet } from "./https-get.js";
 import { withRussianLead } from "./russian-error.js";

@@ -5,7 +5,7 @@
  */
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { LAUNCHER_SUBFOLDER, sha256File } from "../client-files/client-metadata.js";
 import { extractZip } from "../client-files/zip-extract.js";
 import { CurlTimeoutError, runCurl } from "../network/curl-runner.js";
