@@ -9,7 +9,7 @@ import { selectedClientPaths } from "./clients/client-locations.js";
 import { readData } from "./data/data-file.js";
 import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from "./data/default-data.js";
 import { isAdminEdition } from "./edition.js";
-import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
+import { CURRENT_LAUNCHER_RELEASE } from "./launcher-updater/launcher-release.js";
 import { state } from "./main-state.js";
 import { asRecord } from "./data/plain-data.js";
 

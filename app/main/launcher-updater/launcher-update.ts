@@ -13,19 +13,11 @@ import { readData } from "../data/data-file.js";
 import { userDataFolder } from "../data/data-folder.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
-import {
-  checkLauncherUpdate,
-  defaultHandOffSystem,
-  defaultUpdaterNetwork,
-  downloadLauncherUpdate,
-  launcherUpdateChannel,
-  launcherUpdateDownloadName,
-  launchSilentInstallerAndRestart,
-  type DownloadedUpdate,
-  type DownloadProgress,
-  type LauncherUpdateInfo,
-  type UpdaterNetwork,
-} from "../launcher-updater/index.js";
+import { launcherUpdateChannel, launcherUpdateDownloadName } from "./release-channel.js";
+import { checkLauncherUpdate, type LauncherUpdateInfo } from "./update-check.js";
+import { downloadLauncherUpdate, type DownloadedUpdate, type DownloadProgress } from "./update-download.js";
+import { defaultHandOffSystem, launchSilentInstallerAndRestart } from "./update-handoff.js";
+import { defaultUpdaterNetwork, type UpdaterNetwork } from "./updater-network.js";
 import { liveMainWindow, shellServices, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
