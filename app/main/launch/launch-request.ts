@@ -23,7 +23,7 @@ import { userDataFolder } from "../data/data-folder.js";
 import { asRecord } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
-import { reportLaunchStage } from "../launch-stages.js";
+import { reportLaunchStage } from "./launch-stages.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { findJavaMajor } from "../minecraft-runtime/java-probe.js";

@@ -17,7 +17,7 @@ import nbt from "prismarine-nbt";
 import type { BridgePushes, LaunchProgress } from "../../../app/contract/index.js";
 import { snapshotFileNames } from "../../../app/main/diagnostics/log-snapshots.js";
 import { PROXY_RECORD_FILE } from "../../../app/main/game-connection/leftover-proxy.js";
-import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch-stages.js";
+import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch/launch-stages.js";
 import { findJavaMajor } from "../../../app/main/minecraft-runtime/java-probe.js";
 import { manifestDocument } from "../../fixtures/client-folder.js";
 import { FAKE_GAME_FILES, fakeGameClasses } from "../../fixtures/fake-game.js";

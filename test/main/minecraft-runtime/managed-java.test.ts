@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { Agent } from "undici";
-import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch-stages.js";
+import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch/launch-stages.js";
 import { findJavaMajor, probeJava } from "../../../app/main/minecraft-runtime/java-probe.js";
 import { ensureManagedJava17, type ManagedJavaSystem } from "../../../app/main/minecraft-runtime/managed-java.js";
 import { type JavaDistribution, managedJavaSpec } from "../../../app/main/minecraft-runtime/managed-java-spec.js";
