@@ -21,7 +21,7 @@ import { isAdminEdition } from "../edition.js";
 import { maybeCheckLauncherUpdate } from "../launcher-updater/launcher-update.js";
 import { shellServices, state } from "../main-state.js";
 import { asRecord } from "../data/plain-data.js";
-import { clearApiSession, clearCachedApiUser, saveApiSession, saveCachedApiUser } from "./session-store.js";
+import { clearApiSession, clearCachedApiUser, saveApiSession, saveCachedApiUser } from "../backend/session-store.js";
 import {
   findExactLogin,
   localAccounts,

@@ -12,7 +12,7 @@ import { readData } from "../data/data-file.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { shellServices, state } from "../main-state.js";
 import { refreshRemoteBootstrapState } from "./remote-refresh.js";
-import { restoreApiSession, restoreSessionInto } from "../accounts/session-store.js";
+import { restoreApiSession, restoreSessionInto } from "./session-store.js";
 
 /**
  * Start-up: an API client for the stored settings when the API is enabled (null in local mode),

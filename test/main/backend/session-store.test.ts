@@ -14,7 +14,7 @@ import {
   saveApiSession,
   saveCachedApiUser,
   type SessionSecrets,
-} from "../../../app/main/accounts/session-store.js";
+} from "../../../app/main/backend/session-store.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { useTempFolders, type TempFolders } from "../../fixtures/launcher-folders.js";
 import { missingSecretServicePrograms, runScriptInSecretService } from "../../fixtures/secret-service-session.js";
