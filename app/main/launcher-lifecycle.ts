@@ -7,7 +7,7 @@ import type { Application } from "../shell/application.js";
 import { Dialogs } from "../shell/dialogs.js";
 import { SecretStorage } from "../shell/secret-storage.js";
 import { SystemShell } from "../shell/system-shell.js";
-import { startBackend } from "./backend/backend-setup.js";
+import { startBackend } from "./backend-setup.js";
 import { createClientManager } from "./clients/client-manager-main.js";
 import { chooseUserDataFolder } from "./data/data-folder.js";
 import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";

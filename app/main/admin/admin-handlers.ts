@@ -14,7 +14,7 @@ import {
 import type { BridgeSender } from "../../shell/bridge-transport.js";
 import { MAX_ADMIN_TEST_PRESETS, normalizeAdminTestPreset, normalizedAdminTestPresets } from "./admin-presets.js";
 import { probeAdminInfrastructureOrigin } from "../backend/backend-origin.js";
-import { rebuildBackendClients } from "../backend/backend-setup.js";
+import { rebuildBackendClients } from "../backend-setup.js";
 import { readData, writeData, type LauncherData } from "../data/data-file.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
 import { connectionLog } from "../diagnostics/diagnostic-log.js";
