@@ -9,7 +9,7 @@ import { SecretStorage } from "../shell/secret-storage.js";
 import { SystemShell } from "../shell/system-shell.js";
 import { startBackend } from "./backend-setup.js";
 import { createClientManager } from "./clients/client-manager-main.js";
-import { chooseUserDataFolder } from "./data/data-folder.js";
+import { chooseUserDataFolder } from "./data-folder.js";
 import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { failureText } from "./failure-text.js";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { LAUNCHER_SUBFOLDER, writeTextAtomic } from "../client-files/client-metadata.js";
 import { isPlainFolderName } from "../client-files/relative-path.js";
 import { readData } from "../data/data-file.js";
-import { systemAppDataFolder } from "../data/data-folder.js";
+import { systemAppDataFolder } from "../data-folder.js";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";

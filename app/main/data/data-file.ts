@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { atomicWriteJson, copyFileAtomicSync } from "./atomic-file.js";
-import { userDataFolder } from "./data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { migrateData } from "./data-migrations.js";
 import { DEFAULT_DATA, DEFAULT_SERVER_ID, type LauncherData } from "./default-data.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";

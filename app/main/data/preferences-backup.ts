@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { LauncherSettings } from "../../contract/index.js";
 import { atomicWriteJson } from "./atomic-file.js";
-import { systemAppDataFolder } from "./data-folder.js";
+import { systemAppDataFolder } from "../data-folder.js";
 import { DATA_VERSION, DEFAULT_SETTINGS, type LauncherData } from "./default-data.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";

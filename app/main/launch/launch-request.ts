@@ -19,7 +19,7 @@ import {
 import { serverIdOf, unknownServer } from "../clients/client-handlers.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { errorState } from "../client-files/client-state.js";
-import { userDataFolder } from "../data/data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { asRecord } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";

@@ -10,7 +10,7 @@ import { LAUNCHER_UPDATE_PHASES, type LauncherUpdateStatus } from "../../contrac
 import { AUTHORIZATION_SCHEME } from "../backend/api-client.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { readData } from "../data/data-file.js";
-import { userDataFolder } from "../data/data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { launcherUpdateChannel, launcherUpdateDownloadName } from "./release-channel.js";

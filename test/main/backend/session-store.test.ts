@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { setDataFolders } from "../../../app/main/data/data-folder.js";
+import { setDataFolders } from "../../../app/main/data-folder.js";
 import {
   authSessionFile,
   authUserFile,

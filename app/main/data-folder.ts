@@ -4,7 +4,7 @@
  * to a temporary folder of their own.
  */
 import path from "node:path";
-import { isAdminEdition } from "../edition.js";
+import { isAdminEdition } from "./edition.js";
 
 /** The part of the desktop shell's application object that the choice needs. */
 export interface UserDataShell {
