@@ -35,7 +35,7 @@ import {
 } from "./clients/client-handlers.js";
 import { failureText } from "./failure-text.js";
 import { handleLaunchRequest } from "./launch/launch-request.js";
-import { handleOpenLogsFolderRequest } from "./diagnostics/log-snapshots.js";
+import { handleOpenLogsFolderRequest } from "./launch/log-snapshots.js";
 import { shellServices } from "./main-state.js";
 import { handleRefreshRemoteStateRequest, handleSelectServerRequest } from "./backend/remote-refresh.js";
 import { handleSaveSettingsRequest } from "./settings/settings-handlers.js";

@@ -12,7 +12,7 @@ import { userDataFolder } from "../data-folder.js";
 import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { asPlayerFacing } from "../failure-text.js";
-import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
+import { snapshotMinecraftLogs } from "./log-snapshots.js";
 import { UNSECURED_PERMIT } from "../admin/permit-texts.js";
 import {
   ARM_PATH,

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import nbt from "prismarine-nbt";
 import type { BridgePushes, LaunchProgress } from "../../../app/contract/index.js";
-import { snapshotFileNames } from "../../../app/main/diagnostics/log-snapshots.js";
+import { snapshotFileNames } from "../../../app/main/launch/log-snapshots.js";
 import { PROXY_RECORD_FILE } from "../../../app/main/game-connection/leftover-proxy.js";
 import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch/launch-stages.js";
 import { findJavaMajor } from "../../../app/main/minecraft-runtime/java-probe.js";
