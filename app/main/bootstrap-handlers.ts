@@ -12,6 +12,7 @@ import { isAdminEdition } from "./edition.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-updater/launcher-release.js";
 import { state } from "./main-state.js";
 import { asRecord } from "./data/plain-data.js";
+import { launcherVariable, MAIN_VARIABLES } from "./launcher-variables.js";
 
 /** Capacity shown when a players text names no maximum. */
 const DEFAULT_SCREENSHOT_CAPACITY = 100;
@@ -22,7 +23,10 @@ export function handleBootstrapRequest(): BootstrapState {
   const admin = isAdminEdition();
   const paths = selectedClientPaths(document.selectedServerId);
   return {
-    servers: withScreenshotCapacity(structuredClone(document.servers), process.env.HALVORA_SCREENSHOT_CAPACITY),
+    servers: withScreenshotCapacity(
+      structuredClone(document.servers),
+      launcherVariable(MAIN_VARIABLES.screenshotCapacity),
+    ),
     selectedServerId: document.selectedServerId,
     news: document.news,
     socials: document.socials ?? structuredClone(DEFAULT_DATA.socials),

@@ -21,6 +21,7 @@ import { defaultUpdaterNetwork, type UpdaterNetwork } from "./updater-network.js
 import { liveMainWindow, shellServices, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
+import { testOrLocalMode } from "../launcher-variables.js";
 
 export interface LauncherUpdateCheck {
   /** The trigger word; labels the log lines only. */
@@ -124,7 +125,7 @@ function setTaskbarProgress(fraction: number): void {
 
 /** Why a run is not started, as the log line names it; null when it may start. */
 function gateFailure(check: LauncherUpdateCheck, system: LauncherUpdateSystem): { reason: string } | "silent" | null {
-  if (system.env.HALVORA_TEST_DATA_FILE || system.env.HALVORA_LOCAL_MODE === "1") return "silent";
+  if (testOrLocalMode(system.env)) return "silent";
   if (state.launcherUpdateBusy) return "silent";
   if (check.force !== true && system.now() - state.launcherUpdateLastCheckAt < MIN_INTERVAL_MS) return "silent";
   if (readData().settings?.autoUpdate === false) return "silent";
