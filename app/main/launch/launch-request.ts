@@ -28,7 +28,7 @@ import { liveMainWindow, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { findJavaMajor } from "../minecraft-runtime/java-probe.js";
 import { ensureManagedJava17 } from "../minecraft-runtime/managed-java.js";
-import { launchCalderis, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
+import { launchGame, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
 import { runtimeSpec } from "../minecraft-runtime/runtime-versions.js";
 import type { StageCallback } from "../minecraft-runtime/stage.js";
 import type { LaunchContext } from "./launch-context.js";
@@ -93,7 +93,7 @@ export function currentLaunchSystem(): LaunchSystem {
     syncSkin: syncAccountSkin,
     findJava: (major, javaPath) => findJavaMajor(major, javaPath),
     ensureManagedJava: (folder, onStage, origin, major) => ensureManagedJava17(folder, onStage, origin, major),
-    launchGame: (request) => launchCalderis(request),
+    launchGame: (request) => launchGame(request),
     connection: currentConnectionSystem(),
   };
 }
