@@ -27,7 +27,7 @@ import { reportLaunchStage } from "./launch-stages.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { findJavaMajor } from "../minecraft-runtime/java-probe.js";
-import { ensureManagedJava17 } from "../minecraft-runtime/managed-java.js";
+import { ensureManagedJava } from "../minecraft-runtime/managed-java.js";
 import { launchGame, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
 import { runtimeSpec } from "../minecraft-runtime/runtime-versions.js";
 import type { StageCallback } from "../minecraft-runtime/stage.js";
@@ -92,7 +92,7 @@ export function currentLaunchSystem(): LaunchSystem {
     ensureSkinLoader: ensureHalvoraSkinLoader,
     syncSkin: syncAccountSkin,
     findJava: (major, javaPath) => findJavaMajor(major, javaPath),
-    ensureManagedJava: (folder, onStage, origin, major) => ensureManagedJava17(folder, onStage, origin, major),
+    ensureManagedJava: (folder, onStage, origin, major) => ensureManagedJava(folder, onStage, origin, major),
     launchGame: (request) => launchGame(request),
     connection: currentConnectionSystem(),
   };

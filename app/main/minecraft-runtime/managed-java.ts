@@ -52,7 +52,7 @@ const ARCHIVE_SUFFIX = ".download.";
  * failed unpack or a runtime that does not answer as Java `major`; the archive never outlives the
  * call, and a folder left half filled is installed again by the next call.
  */
-export async function ensureManagedJava17(
+export async function ensureManagedJava(
   folder: string,
   onStage: StageCallback | null | undefined,
   infrastructureOrigin = "",
