@@ -44,7 +44,7 @@ const LAYERS = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "app/mock-client/**", "app/assets/**"] },
+  { ignores: ["dist/**", "node_modules/**", "app/mock-client/**"] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

@@ -10,7 +10,6 @@ import { ADMIN_REQUEST_HANDLERS } from "./admin/admin-requests.js";
 import { BACKEND_REQUEST_HANDLERS } from "./backend/backend-requests.js";
 import { BOOTSTRAP_REQUEST_HANDLERS } from "./bootstrap-handlers.js";
 import { CLIENT_REQUEST_HANDLERS } from "./clients/client-requests.js";
-import { DIAGNOSTICS_REQUEST_HANDLERS } from "./diagnostics/diagnostics-requests.js";
 import { failureText } from "./failure-text.js";
 import { LAUNCH_REQUEST_HANDLERS } from "./launch/launch-request.js";
 import { handleRequest, REFUSED_REQUEST_MESSAGE, type RequestHandler, type RequestHandlers } from "./page-bridge.js";
@@ -28,7 +27,6 @@ export const LAUNCHER_REQUEST_HANDLERS: RequestHandlers = {
   ...ACCOUNT_REQUEST_HANDLERS,
   ...CLIENT_REQUEST_HANDLERS,
   ...LAUNCH_REQUEST_HANDLERS,
-  ...DIAGNOSTICS_REQUEST_HANDLERS,
 };
 
 /**

@@ -15,14 +15,15 @@ import {
 import type { BridgeSender } from "../../shell/bridge-transport.js";
 import { MAX_ADMIN_TEST_PRESETS, normalizeAdminTestPreset, normalizedAdminTestPresets } from "./admin-presets.js";
 import { probeAdminInfrastructureOrigin } from "../backend/backend-origin.js";
-import { rebuildBackendClients } from "../backend/backend-setup.js";
+import { rebuildBackendClients } from "../backend-setup.js";
 import { readData, writeData, type LauncherData } from "../data/data-file.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
 import { connectionLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { asRecord } from "../data/plain-data.js";
-import { normalizeAdminInfrastructureOrigin, normalizeTestServerSettings } from "./test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
+import { normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { failureText } from "../failure-text.js";
 
 export const ADMIN_ONLY = "Эта функция доступна только в Admin Launcher.";

@@ -99,7 +99,7 @@ function validPort(port: unknown): port is number {
  * usable, and with the environment's, the Java options' and the process start's failures. A game
  * that starts and dies at once is no failure here: its exit event tells.
  */
-export async function launchCalderis(
+export async function launchGame(
   request: GameLaunchRequest,
   system: GameLaunchSystem = currentGameLaunchSystem(),
 ): Promise<LaunchResult> {

@@ -3,9 +3,10 @@
  * the project's mirror for assets, and the Maven repositories for libraries in the order tried.
  */
 import type { Dispatcher } from "undici";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { currentRuntimeHost, DEFAULT_MIRROR_BASE, type RuntimeHost } from "./runtime-host.js";
 import { runtimeDispatcher } from "./runtime-dispatcher.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 export interface InstallerOptions {
   dispatcher: Dispatcher;
@@ -19,7 +20,7 @@ export interface InstallerOptions {
  * admin rules refuse.
  */
 export function mirrorBase(infrastructureOrigin = "", host: RuntimeHost = currentRuntimeHost()): string {
-  const configured = host.env.HALVORA_MIRROR_URL || DEFAULT_MIRROR_BASE;
+  const configured = launcherVariable(MAIN_VARIABLES.mirrorUrl, host.env) || DEFAULT_MIRROR_BASE;
   return infrastructureAssetUrl(configured, infrastructureOrigin).replace(/\/$/, "");
 }
 

@@ -8,7 +8,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { pathExists } from "../client-files/client-metadata.js";
 import { httpsGet } from "./https-get.js";
 import { withRussianLead } from "./russian-error.js";
@@ -52,7 +52,7 @@ const ARCHIVE_SUFFIX = ".download.";
  * failed unpack or a runtime that does not answer as Java `major`; the archive never outlives the
  * call, and a folder left half filled is installed again by the next call.
  */
-export async function ensureManagedJava17(
+export async function ensureManagedJava(
   folder: string,
   onStage: StageCallback | null | undefined,
   infrastructureOrigin = "",

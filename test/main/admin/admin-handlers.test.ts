@@ -21,7 +21,7 @@ import { createClientManager } from "../../../app/main/clients/client-manager-ma
 import { dataBackupFile, readData, writeData } from "../../../app/main/data/data-file.js";
 import { CONNECTIONS_LOG_NAME, diagnosticLogsDir } from "../../../app/main/diagnostics/diagnostic-log.js";
 import { state, useShellServices } from "../../../app/main/main-state.js";
-import { authSessionFile } from "../../../app/main/accounts/session-store.js";
+import { authSessionFile } from "../../../app/main/backend/session-store.js";
 import type { BridgeSender } from "../../../app/shell/bridge-transport.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { startMinecraftServer, startRawGameServer } from "../../fixtures/fake-game-server.js";

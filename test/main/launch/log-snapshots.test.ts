@@ -14,7 +14,7 @@ import {
   snapshotFileNames,
   snapshotMinecraftLogs,
   SNAPSHOT_TAIL_BYTES,
-} from "../../../app/main/diagnostics/log-snapshots.js";
+} from "../../../app/main/launch/log-snapshots.js";
 import { useTempFolders, type TempFolders } from "../../fixtures/launcher-folders.js";
 
 // What a game log of a real session leaks, and what must never reach the logs folder.

@@ -1,18 +1,18 @@
 /**
- * Building the backend clients: the API client with the restored session at start-up, and the
- * admin edition's rebuild of the API client and the client manager after its settings change.
- * Each object is replaced whole in one step, so requests already under way keep the ones they
- * started with.
+ * Building the backend clients of the main state: the API client with the restored session at
+ * start-up, and the admin edition's rebuild of the API client and the client manager after its
+ * settings change. Each object is replaced whole in one step, so requests already under way keep
+ * the ones they started with.
  */
-import type { LauncherSettings } from "../../contract/index.js";
-import { createHalvoraApiClient } from "./api-client.js";
-import { infrastructureApiEnabled } from "./backend-origin.js";
-import { createClientManager } from "../clients/client-manager-main.js";
-import { readData } from "../data/data-file.js";
-import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
-import { shellServices, state } from "../main-state.js";
-import { refreshRemoteBootstrapState } from "./remote-refresh.js";
-import { restoreApiSession, restoreSessionInto } from "../accounts/session-store.js";
+import type { LauncherSettings } from "../contract/index.js";
+import { createHalvoraApiClient } from "./backend/api-client.js";
+import { infrastructureApiEnabled } from "./backend/backend-origin.js";
+import { createClientManager } from "./clients/client-manager-main.js";
+import { readData } from "./data/data-file.js";
+import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
+import { shellServices, state } from "./main-state.js";
+import { refreshRemoteBootstrapState } from "./backend/remote-refresh.js";
+import { restoreApiSession, restoreSessionInto } from "./backend/session-store.js";
 
 /**
  * Start-up: an API client for the stored settings when the API is enabled (null in local mode),

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import type { AccountRecord } from "../../contract/index.js";
 import type { SecretStorage } from "../../shell/secret-storage.js";
-import { userDataFolder } from "../data/data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { asRecord } from "../data/plain-data.js";
 
 /** What the session needs of the shell's secret storage; tests pass a recording double. */

@@ -2,7 +2,10 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { CURRENT_LAUNCHER_RELEASE, launcherReleaseFromVersion } from "../../../app/main/release/launcher-release.js";
+import {
+  CURRENT_LAUNCHER_RELEASE,
+  launcherReleaseFromVersion,
+} from "../../../app/main/launcher-updater/launcher-release.js";
 
 const cases: Array<[string, string]> = [
   ["0.1.113", "v113"],

@@ -4,7 +4,8 @@
  * to a temporary folder of their own.
  */
 import path from "node:path";
-import { isAdminEdition } from "../edition.js";
+import { isAdminEdition } from "./edition.js";
+import { launcherVariable, MAIN_VARIABLES } from "./launcher-variables.js";
 
 /** The part of the desktop shell's application object that the choice needs. */
 export interface UserDataShell {
@@ -36,7 +37,7 @@ export function chooseUserDataFolder(
   admin: boolean = isAdminEdition(),
 ): string {
   const appData = shell.getPath("appData");
-  const testDataFile = env.HALVORA_TEST_DATA_FILE;
+  const testDataFile = launcherVariable(MAIN_VARIABLES.testDataFile, env);
   let userData: string;
   if (testDataFile) {
     userData = path.join(path.dirname(path.resolve(testDataFile)), TEST_USER_DATA_FOLDER);

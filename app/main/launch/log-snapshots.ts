@@ -19,7 +19,7 @@ import {
   launcherLog,
   localDiagnosticTimestamp,
   sanitizeDiagnosticText,
-} from "./diagnostic-log.js";
+} from "../diagnostics/diagnostic-log.js";
 
 /** No game log, crash report or launcher log is read or kept beyond its last 2 MiB. */
 export const SNAPSHOT_TAIL_BYTES = 2 * 1024 * 1024;

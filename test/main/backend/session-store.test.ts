@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { setDataFolders } from "../../../app/main/data/data-folder.js";
+import { setDataFolders } from "../../../app/main/data-folder.js";
 import {
   authSessionFile,
   authUserFile,
@@ -14,7 +14,7 @@ import {
   saveApiSession,
   saveCachedApiUser,
   type SessionSecrets,
-} from "../../../app/main/accounts/session-store.js";
+} from "../../../app/main/backend/session-store.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { useTempFolders, type TempFolders } from "../../fixtures/launcher-folders.js";
 import { missingSecretServicePrograms, runScriptInSecretService } from "../../fixtures/secret-service-session.js";

@@ -8,7 +8,7 @@ import {
   systemAppDataFolder,
   userDataFolder,
   type UserDataShell,
-} from "../../../app/main/data/data-folder.js";
+} from "../../app/main/data-folder.js";
 
 /** A recording double of the shell's paths: the folders it answers and every user-data change. */
 function recordingShell() {

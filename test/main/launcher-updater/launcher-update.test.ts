@@ -24,7 +24,7 @@ import {
   reportLauncherUpdateProgress,
   UPDATE_TEXT,
   type LauncherUpdateSystem,
-} from "../../../app/main/release/launcher-update.js";
+} from "../../../app/main/launcher-updater/launcher-update.js";
 import type { MessageBoxOptions } from "../../../app/shell/dialogs.js";
 import { useTempFolders, withEdition, type TempFolders } from "../../fixtures/launcher-folders.js";
 import { RecordingSecrets } from "../../fixtures/main/account-setup.js";

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { normalizeTestServerSettings } from "../../../app/main/backend/test-server-target.js";
 import {
   DEFAULT_ADMIN_INFRASTRUCTURE_PORT,
   adminInfrastructureCandidates,
   infrastructureAssetUrl,
   isPrivateIpv4,
   normalizeAdminInfrastructureOrigin,
-  normalizeTestServerSettings,
-} from "../../../app/main/admin/test-server-target.js";
+} from "../../../app/main/network/local-infrastructure.js";
 import { DEFAULT_TEST_PORT } from "../../../app/contract/index.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../../app/contract/public-origin.js";
 

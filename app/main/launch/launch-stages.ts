@@ -2,15 +2,15 @@
  * The launch's progress on the page: one bar with a percent and a line of detail. Every step of
  * the launch names its stage; the table turns the name into the bar's percent.
  */
-import type { LaunchProgress } from "../contract/index.js";
-import { configuredClientPath } from "./clients/client-locations.js";
-import { launcherLog } from "./diagnostics/diagnostic-log.js";
-import { liveMainWindow } from "./main-state.js";
-import { pushToPage } from "./page-bridge.js";
+import type { LaunchProgress } from "../../contract/index.js";
+import { configuredClientPath } from "../clients/client-locations.js";
+import { launcherLog } from "../diagnostics/diagnostic-log.js";
+import { liveMainWindow } from "../main-state.js";
+import { pushToPage } from "../page-bridge.js";
 
 /**
- * Stage name to percent. The percents follow the table, not the order of the road: the connection
- * steps run after `ready` and send the bar back to 8-15 before `launch`; nothing is smoothed.
+ * Stage name to percent. The percents follow the table, not the order in which the stages run: the
+ * connection steps run after `ready` and send the bar back to 8-15 before `launch`; nothing is smoothed.
  */
 export const LAUNCH_STAGE_PERCENT: Readonly<Record<string, number>> = Object.freeze({
   "server-config": 8,

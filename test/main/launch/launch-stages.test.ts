@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { LAUNCH_STAGE_PERCENT, reportLaunchStage } from "../../app/main/launch-stages.js";
-import { state } from "../../app/main/main-state.js";
-import { defaultClientPath } from "../../app/main/clients/client-locations.js";
-import { recordingWindow, type RecordingWindow } from "../fixtures/main/recording-window.js";
-import { useTempFolders, type TempFolders } from "../fixtures/launcher-folders.js";
+import { LAUNCH_STAGE_PERCENT, reportLaunchStage } from "../../../app/main/launch/launch-stages.js";
+import { state } from "../../../app/main/main-state.js";
+import { defaultClientPath } from "../../../app/main/clients/client-locations.js";
+import { recordingWindow, type RecordingWindow } from "../../fixtures/main/recording-window.js";
+import { useTempFolders, type TempFolders } from "../../fixtures/launcher-folders.js";
 
 let folders: TempFolders;
 let window: RecordingWindow;

@@ -10,25 +10,18 @@ import { LAUNCHER_UPDATE_PHASES, type LauncherUpdateStatus } from "../../contrac
 import { AUTHORIZATION_SCHEME } from "../backend/api-client.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { readData } from "../data/data-file.js";
-import { userDataFolder } from "../data/data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
-import {
-  checkLauncherUpdate,
-  defaultHandOffSystem,
-  defaultUpdaterNetwork,
-  downloadLauncherUpdate,
-  launcherUpdateChannel,
-  launcherUpdateDownloadName,
-  launchSilentInstallerAndRestart,
-  type DownloadedUpdate,
-  type DownloadProgress,
-  type LauncherUpdateInfo,
-  type UpdaterNetwork,
-} from "../launcher-updater/index.js";
+import { launcherUpdateChannel, launcherUpdateDownloadName } from "./release-channel.js";
+import { checkLauncherUpdate, type LauncherUpdateInfo } from "./update-check.js";
+import { downloadLauncherUpdate, type DownloadedUpdate, type DownloadProgress } from "./update-download.js";
+import { defaultHandOffSystem, launchSilentInstallerAndRestart } from "./update-handoff.js";
+import { defaultUpdaterNetwork, type UpdaterNetwork } from "./updater-network.js";
 import { liveMainWindow, shellServices, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { CURRENT_LAUNCHER_RELEASE } from "./launcher-release.js";
+import { testOrLocalMode } from "../launcher-variables.js";
 
 export interface LauncherUpdateCheck {
   /** The trigger word; labels the log lines only. */
@@ -132,7 +125,7 @@ function setTaskbarProgress(fraction: number): void {
 
 /** Why a run is not started, as the log line names it; null when it may start. */
 function gateFailure(check: LauncherUpdateCheck, system: LauncherUpdateSystem): { reason: string } | "silent" | null {
-  if (system.env.HALVORA_TEST_DATA_FILE || system.env.HALVORA_LOCAL_MODE === "1") return "silent";
+  if (testOrLocalMode(system.env)) return "silent";
   if (state.launcherUpdateBusy) return "silent";
   if (check.force !== true && system.now() - state.launcherUpdateLastCheckAt < MIN_INTERVAL_MS) return "silent";
   if (readData().settings?.autoUpdate === false) return "silent";

@@ -1,17 +1,12 @@
 /**
- * Rules that keep the admin edition's test server and local infrastructure on the local network.
- * Pure functions; a refusal is an error whose Russian message the callers pass on to the page.
+ * The admin edition's local infrastructure: which hosts count as the local network, the one form of
+ * a local origin, the origins its probe tries, and the public file URLs that move onto it. Pure
+ * functions; a refusal is an error whose Russian message the callers pass on to the page.
  */
-import { DEFAULT_TEST_PORT, type TestServerSettings } from "../../contract/index.js";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
-import { asRecord } from "../data/plain-data.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
-export type { TestServerSettings };
-
 export const DEFAULT_ADMIN_INFRASTRUCTURE_PORT = 8081;
-
-const PRIVATE_RANGES_TEXT = "10.0.0.0/8, 127.0.0.0/8, 192.168.0.0/16, 172.16.0.0/12, 169.254.0.0/16";
 
 /**
  * True for "localhost" and for canonical dotted-decimal IPv4 addresses (four numbers 0-255, no
@@ -31,31 +26,6 @@ export function isPrivateIpv4(value?: unknown): boolean {
   return (
     a === 10 || a === 127 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254)
   );
-}
-
-/**
- * Normalises a test-server record. Disabled (absent, false, empty, zero): `enabled` false, host
- * empty, port 25565, nothing checked. Enabled: the host trimmed and lower-cased must pass
- * `isPrivateIpv4`, the port (25565 when absent or empty) must be a whole number 1-65535; otherwise
- * throws an error with a Russian message, the host checked first.
- */
-export function normalizeTestServerSettings(value?: unknown): TestServerSettings {
-  const record = asRecord(value);
-  if (!record.enabled) return { enabled: false, host: "", port: DEFAULT_TEST_PORT };
-  const host = String(record.host ?? "")
-    .trim()
-    .toLowerCase();
-  const port =
-    record.port === undefined || record.port === null || record.port === "" ? DEFAULT_TEST_PORT : Number(record.port);
-  if (!isPrivateIpv4(host)) {
-    throw new PlayerFacingError(
-      `Адрес тестового сервера должен быть localhost или IPv4-адресом локальной сети (${PRIVATE_RANGES_TEXT}).`,
-    );
-  }
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new PlayerFacingError("Порт тестового сервера должен быть целым числом от 1 до 65535.");
-  }
-  return { enabled: true, host, port };
 }
 
 /**
