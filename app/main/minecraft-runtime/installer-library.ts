@@ -24,7 +24,8 @@ function libraryDispatcher(dispatcher: Dispatcher): LibraryDispatcher {
 
 /** `fetch` through `dispatcher`, for the library's steps that take a fetch instead of a pool. */
 function fetchThrough(dispatcher: Dispatcher): typeof fetch {
-  return (input, init) => fetch(input, { ...init, dispatcher } as RequestInit);
+  // Node's fetch types its dispatcher with the undici types Node bundles; the pool's interface is the same.
+  return (input, init) => fetch(input, { ...init, dispatcher } as unknown as RequestInit);
 }
 
 /** The official version list. */

@@ -137,7 +137,7 @@ async function releaseSpec(major: number, system: JavaSpecSystem): Promise<JavaS
     os: API_OS[platform]!,
     vendor: "eclipse",
   });
-  const url = `${system.distribution.releaseApi}/${major}/hotspot?${query}`;
+  const url = `${system.distribution.releaseApi}/${major}/hotspot?${query.toString()}`;
   const answer = await httpsGet(
     url,
     await javaDownloadPool(system),
