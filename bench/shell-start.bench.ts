@@ -15,6 +15,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { makeLauncherFolder, startLauncher } from "../test/fixtures/launcher-process.js";
+import { untilValue } from "../test/fixtures/until.js";
 import { median } from "./median.js";
 
 const RUNS = 5;
@@ -87,16 +88,20 @@ interface LauncherStart {
   pssMib: number;
 }
 
-/** When the launcher's log says its window was shown, in epoch milliseconds; throws when it does not. */
-function windowShownAt(logsFolder: string): number {
+/**
+ * When the launcher's log says its window was shown, in epoch milliseconds; waited for, since the
+ * page can set its ready mark before the main process hears of its first paint.
+ */
+function windowShownAt(logsFolder: string): Promise<number> {
   const log = path.join(logsFolder, "launcher.log");
-  const line = existsSync(log)
-    ? readFileSync(log, "utf8")
-        .split("\n")
-        .find((entry) => entry.split(" ")[1] === "window.shown")
-    : undefined;
-  if (!line) throw new Error("the launcher did not log its window shown");
-  return Date.parse(line.split(" ")[0]);
+  return untilValue(() => {
+    const line = existsSync(log)
+      ? readFileSync(log, "utf8")
+          .split("\n")
+          .find((entry) => entry.split(" ")[1] === "window.shown")
+      : undefined;
+    return line === undefined ? undefined : Date.parse(line.split(" ")[0]);
+  }, "the launcher's window shown");
 }
 
 /** One start of the real launcher, its times from the spawn to its window shown, its page's paint, load and ready mark. */
@@ -123,7 +128,7 @@ async function oneLauncher(): Promise<LauncherStart> {
         };
       });
       return {
-        shownMs: windowShownAt(path.join(launcherFolder.testUserData, "logs")) - launcher.spawnedAt,
+        shownMs: (await windowShownAt(path.join(launcherFolder.testUserData, "logs"))) - launcher.spawnedAt,
         paintedMs: timeline.paintedAt - launcher.spawnedAt,
         loadedMs: timeline.loadedAt - launcher.spawnedAt,
         readyMs: readyAt - launcher.spawnedAt,
