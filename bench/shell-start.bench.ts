@@ -1,19 +1,21 @@
 // Start-up of the launcher a player starts: the real entry (`node dist/main/main.js`), headless, in
 // local mode on a test data file, with its real page, against the bare browser started with the
 // same switches, taking turns in one run (medians of 5). Every time counts from the moment this
-// process spawns the program. The launcher's figures come from its page's own timeline (first
-// contentful paint, load) and its ready mark, which the page sets once it has started in full; the
-// main process's memory is read at that mark. Both windows are shown after two animation frames
-// over their first paint: the bare browser's figure includes them and its driver's round trip, the
-// launcher's does not, which favours the launcher by about a frame. The shell alone (the window
-// with the real page and its bridge, none of the launcher behind it) is shown for information.
+// process spawns the program. The launcher's window is shown once its page's first frame is drawn;
+// that moment comes from the launcher's own log line, its ready mark (set once the page has started
+// in full) from the page's clock, and its first contentful paint and load from the page's own
+// timeline, for information. The main process's memory is read at the ready mark. The bare
+// browser's figure is the moment its driver sees its start document painted (two animation frames
+// in). The shell alone (the window with the real page and its bridge, none of the launcher behind
+// it) is shown for information. The machine's load is printed before and after.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { makeLauncherFolder, startLauncher } from "../test/fixtures/launcher-process.js";
+import { untilValue } from "../test/fixtures/until.js";
 import { median } from "./median.js";
 
 const RUNS = 5;
@@ -78,6 +80,7 @@ async function onePeer(peer: string): Promise<{ figures: Record<string, number>;
 }
 
 interface LauncherStart {
+  shownMs: number;
   paintedMs: number;
   loadedMs: number;
   readyMs: number;
@@ -85,7 +88,23 @@ interface LauncherStart {
   pssMib: number;
 }
 
-/** One start of the real launcher, its times from the spawn to its page's paint, load and ready mark. */
+/**
+ * When the launcher's log says its window was shown, in epoch milliseconds; waited for, since the
+ * page can set its ready mark before the main process hears of its first paint.
+ */
+function windowShownAt(logsFolder: string): Promise<number> {
+  const log = path.join(logsFolder, "launcher.log");
+  return untilValue(() => {
+    const line = existsSync(log)
+      ? readFileSync(log, "utf8")
+          .split("\n")
+          .find((entry) => entry.split(" ")[1] === "window.shown")
+      : undefined;
+    return line === undefined ? undefined : Date.parse(line.split(" ")[0]);
+  }, "the launcher's window shown");
+}
+
+/** One start of the real launcher, its times from the spawn to its window shown, its page's paint, load and ready mark. */
 async function oneLauncher(): Promise<LauncherStart> {
   const launcherFolder = makeLauncherFolder();
   try {
@@ -109,6 +128,7 @@ async function oneLauncher(): Promise<LauncherStart> {
         };
       });
       return {
+        shownMs: (await windowShownAt(path.join(launcherFolder.testUserData, "logs"))) - launcher.spawnedAt,
         paintedMs: timeline.paintedAt - launcher.spawnedAt,
         loadedMs: timeline.loadedAt - launcher.spawnedAt,
         readyMs: readyAt - launcher.spawnedAt,
@@ -123,6 +143,12 @@ async function oneLauncher(): Promise<LauncherStart> {
   }
 }
 
+const load = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(", ");
+console.log(`machine load (1, 5, 15 min) before: ${load()} on ${os.cpus().length} processors`);
 const launchers: LauncherStart[] = [];
 const bares: Awaited<ReturnType<typeof onePeer>>[] = [];
 const shells: Awaited<ReturnType<typeof onePeer>>[] = [];
@@ -148,7 +174,12 @@ const bareShown = show(
   bares.map((bare) => bare.figures.shownAt),
   "ms",
 );
-const painted = show(
+const shown = show(
+  "  launcher: window shown after its page's first paint (launcher log)",
+  launchers.map((start) => start.shownMs),
+  "ms",
+);
+show(
   "  launcher: first contentful paint (page timeline)",
   launchers.map((start) => start.paintedMs),
   "ms",
@@ -185,17 +216,18 @@ show(
   "MiB",
 );
 
-const shownFactor = painted / bareShown;
+const shownFactor = shown / bareShown;
 const readyFactor = ready / bareShown;
 const misses = [
-  shownFactor > TARGETS.shownFactor && `first paint ${shownFactor.toFixed(2)}× the bare browser`,
+  shownFactor > TARGETS.shownFactor && `window shown ${shownFactor.toFixed(2)}× the bare browser`,
   readyFactor > TARGETS.readyFactor && `ready mark ${readyFactor.toFixed(2)}× the bare browser`,
   readyRss > TARGETS.readyRssMib && `${readyRss.toFixed(0)} MiB at the ready mark`,
 ].filter(Boolean);
 console.log(
-  `launcher against the bare browser: first paint ${shownFactor.toFixed(2)}× (target ≤ ${TARGETS.shownFactor}×), ` +
+  `launcher against the bare browser: window shown ${shownFactor.toFixed(2)}× (target ≤ ${TARGETS.shownFactor}×), ` +
     `ready mark ${readyFactor.toFixed(2)}× (target ≤ ${TARGETS.readyFactor}×), ` +
     `${readyRss.toFixed(0)} MiB at the ready mark (target ≤ ${TARGETS.readyRssMib} MiB)`,
 );
 console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join("; ")}`);
+console.log(`machine load (1, 5, 15 min) after: ${load()}`);
 process.exitCode = misses.length === 0 ? 0 : 1;

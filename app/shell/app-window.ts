@@ -262,6 +262,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       await firstPaint(loaded);
       if (this.initialShowPending) {
         await (await this.parts.bounds).showCentred();
+        this.options.log?.("shown", {});
         this.initialShowPending = false;
         if (this.focusWanted) await this.parts.session.send("Page.bringToFront");
         this.focusWanted = false;
