@@ -1,15 +1,47 @@
-// Lint settings: typescript-eslint's type-checked recommendations, plus the layer rules that keep the
+// Lint settings: typescript-eslint's type-checked recommendations, plus the layer rule that keeps the
 // processes apart (who may import whom follows the runtime each folder runs in).
+import path from "node:path";
 import tseslint from "typescript-eslint";
+import layers from "./scripts/eslint-rules/layers.mjs";
 
-/** A relative import that reaches into one of the named top-level folders of app/. */
-function intoFolders(folders, message) {
-  return { regex: `^\\.{1,2}/(?:\\.\\./)*(?:${folders.join("|")})(?:/|$)`, message };
-}
-
-function layer(files, patterns) {
-  return { files, rules: { "no-restricted-imports": ["error", { patterns }] } };
-}
+/**
+ * Who may import whom. `ours` lists the folders of app/ (or single files in them) a layer may
+ * import from, wherever the "../" chain of a specifier starts; Node built-ins and npm packages are
+ * allowed only where the layer runs on Node. The main process starts the proxy as a script by its
+ * path, which is no import.
+ */
+const LAYERS = {
+  contract: {
+    ours: ["contract"],
+    nodeBuiltins: false,
+    npmPackages: false,
+    why: "the contracts are plain types that every process compiles",
+  },
+  page: {
+    ours: ["page", "contract"],
+    nodeBuiltins: false,
+    npmPackages: false,
+    why: "the page runs in the browser and reaches the main process only through window.halvora; what it bundles comes through its own folder",
+  },
+  shell: {
+    ours: ["shell", "contract/page-transport.ts"],
+    nodeBuiltins: true,
+    npmPackages: true,
+    why: "the shell is the platform port: it knows nothing of the launcher but the page transport",
+  },
+  proxy: {
+    ours: ["proxy", "contract"],
+    nodeBuiltins: true,
+    npmPackages: true,
+    why: "the proxy runs alone, as a process of its own",
+  },
+  main: {
+    ours: ["main", "shell", "contract"],
+    nodeBuiltins: true,
+    npmPackages: true,
+    why: "the page is bundled for the browser and the proxy runs as a process of its own",
+  },
+};
 
 /**
  * Tests wait for the event they check, through test/fixtures/until.ts, and drive timer-driven code
@@ -39,7 +71,7 @@ function noRealTimersInTests() {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "app/mock-client/**", "app/assets/**"] },
+  { ignores: ["dist/**", "node_modules/**", "app/mock-client/**"] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -93,34 +125,15 @@ export default tseslint.config(
   },
   { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
   noRealTimersInTests(),
-  layer(
-    ["app/contract/**/*.ts"],
-    [{ regex: "^\\.\\./", message: "app/contract imports nothing of ours outside itself." }],
-  ),
-  layer(
-    ["app/shell/**/*.ts"],
-    [
-      intoFolders(
-        ["main", "proxy", "page"],
-        "app/shell is the platform port: it imports only app/contract's page transport.",
-      ),
-      {
-        regex: "(?:^|/)contract/(?!page-transport(?:\\.js)?$)",
-        message: "app/shell imports only app/contract's page transport.",
-      },
-    ],
-  ),
-  layer(
-    ["app/proxy/**/*.ts"],
-    [intoFolders(["main", "shell", "page"], "app/proxy runs alone: it imports nothing of ours but app/contract.")],
-  ),
-  layer(
-    ["app/page/**/*.ts"],
-    [
-      intoFolders(
-        ["main", "shell", "proxy"],
-        "app/page reaches the main process only through window.halvora: it imports only app/contract.",
-      ),
-    ],
-  ),
+  // Files that break the layer rules on purpose; their test checks them as files of the tree.
+  { ignores: ["test/fixtures/layers/**"] },
+  {
+    files: ["app/**"],
+    plugins: { layers },
+    rules: {
+      "layers/imports": ["error", { appFolder: path.join(import.meta.dirname, "app"), layers: LAYERS }],
+      // A reference directive would bring another side's types into a layer's compiler program.
+      "@typescript-eslint/triple-slash-reference": ["error", { lib: "never", path: "never", types: "never" }],
+    },
+  },
 );

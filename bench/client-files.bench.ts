@@ -4,29 +4,40 @@
 // fetch of the same files (with its peak memory), and that fetch with each chunk digested and
 // written before the next is read, as the run does, but nothing else; the state query of a
 // 5,000-file client; the peak resident memory of the launcher's process during install and
-// verify; and the connections the file storage saw.
+// verify; and the connections the file storage saw. For the large trees also the launcher a player
+// starts (the real entry, headless, its page asking for the install through the bridge, as the
+// player's click does), its main process's peak memory read from outside every 5 ms. Each tree
+// is held to the targets listed with it.
 // The launcher's side runs the built code (dist/) in a process of its own, without the TypeScript
 // loader this script needs, so that its memory is the product's. Everything generated lives in one
 // temporary folder, removed at the end. The machine may be shared: every figure is a median.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { ClientManifest, ManifestFile } from "../app/main/client-files/client-manifest.js";
+import { DEFAULT_SERVER_ID } from "../app/main/data/default-data.js";
+import { makeLauncherFolder, startLauncher as startRealLauncher } from "../test/fixtures/launcher-process.js";
 import { median } from "./median.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 5;
-const TARGETS = {
-  installRatio: 1.3,
-  verifyRatioLarge: 0.6,
-  verifyRatioSmall: 1.0,
-  getStateMs: 150,
-  installPeakMemoryMb: 150,
-};
+const GET_STATE_TARGET_MS = 150;
+
+/** A tree's targets; absent ones do not apply to it. */
+interface TreeTargets {
+  /** Install time against curl + openssl. */
+  installRatio?: number;
+  /** Install time against the fetch-write-digest floor of the same run. */
+  floorRatio?: number;
+  /** Verify time against openssl. */
+  verifyRatio?: number;
+  /** Peak resident memory while installing, of the launcher's process and of the real launcher's main process. */
+  installPeakMb?: number;
+}
 
 interface Tree {
   name: string;
@@ -34,12 +45,39 @@ interface Tree {
   size: number;
   /** Relative path of file `index`. */
   pathOf: (index: number) => string;
+  /** Installed by the real launcher too, for its main process's peak memory. */
+  throughLauncher?: boolean;
+  targets?: TreeTargets;
 }
 
 const TREES: Tree[] = [
-  { name: "2,000 × 64 KiB", count: 2000, size: 64 * 1024, pathOf: (i) => `mods/set-${i % 20}/file-${i}.jar` },
-  { name: "4 × 256 MiB", count: 4, size: 256 * 1024 * 1024, pathOf: (i) => `runtime/blob-${i}.bin` },
+  {
+    name: "2,000 × 64 KiB",
+    count: 2000,
+    size: 64 * 1024,
+    pathOf: (i) => `mods/set-${i % 20}/file-${i}.jar`,
+    targets: { installRatio: 1.3, floorRatio: 1.15, verifyRatio: 1.0 },
+  },
+  {
+    name: "4 × 32 MiB",
+    count: 4,
+    size: 32 * 1024 * 1024,
+    pathOf: (i) => `runtime/blob-${i}.bin`,
+    throughLauncher: true,
+    targets: { floorRatio: 1.15, installPeakMb: 150 },
+  },
+  {
+    name: "4 × 256 MiB",
+    count: 4,
+    size: 256 * 1024 * 1024,
+    pathOf: (i) => `runtime/blob-${i}.bin`,
+    throughLauncher: true,
+    targets: { installRatio: 1.3, floorRatio: 1.15, verifyRatio: 0.6, installPeakMb: 150 },
+  },
 ];
+/** Real launcher starts per tree. */
+const LAUNCHER_RUNS = 3;
+const MANIFEST_FILE = "halvora-bench-manifest.json";
 
 const work = mkdtempSync(path.join(tmpdir(), "halvora-bench-client-files-"));
 const running: { peer: ChildProcess | null; launcher: ChildProcess | null } = { peer: null, launcher: null };
@@ -148,9 +186,63 @@ function curlInstall(origin: string, folder: string, manifest: ClientManifest): 
   return timedProgram("curl", ["-q", "--silent", "--show-error", "--fail", "--create-dirs", "--config", config]);
 }
 
-async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
+function rssMb(pid: number): number {
+  try {
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Installs the tree once through the real launcher, headless in local mode on a test data file, its
+ * manifest and storage set by the environment: answers the install's time and the main process's
+ * memory before it and at its peak.
+ */
+async function launcherInstall(origin: string): Promise<{ ms: number; rssBeforeMb: number; peakRssMb: number }> {
+  const folder = makeLauncherFolder();
+  try {
+    const launcher = await startRealLauncher(folder, {
+      env: {
+        HALVORA_LOCAL_MODE: "1",
+        HALVORA_MANIFEST_URL: `${origin}/${MANIFEST_FILE}`,
+        HALVORA_STORAGE_URL: origin,
+      },
+    });
+    try {
+      await launcher.page.waitForFunction(() => document.documentElement.dataset.appReady === "true", null, {
+        timeout: 30_000,
+      });
+      const pid = launcher.child.pid!;
+      const rssBeforeMb = rssMb(pid);
+      let peakRssMb = rssBeforeMb;
+      const sampler = setInterval(() => (peakRssMb = Math.max(peakRssMb, rssMb(pid))), 5);
+      const started = performance.now();
+      const answer = await launcher.call("installClient", DEFAULT_SERVER_ID);
+      const ms = performance.now() - started;
+      clearInterval(sampler);
+      peakRssMb = Math.max(peakRssMb, rssMb(pid));
+      if (answer.status !== "READY") throw new Error(`the launcher's install answered ${JSON.stringify(answer)}`);
+      return { ms, rssBeforeMb, peakRssMb };
+    } finally {
+      await launcher.stop();
+    }
+  } finally {
+    folder.remove();
+  }
+}
+
+interface TreeFigures {
+  tree: string;
+  install: { installRatio: number; installOverFloor: number } & Record<string, number>;
+  verify: { verifyRatio: number } & Record<string, number | string>;
+  memory: { installPeakRssMb: number; launcherPeakRssMb?: number } & Record<string, number>;
+}
+
+async function benchTree(tree: Tree): Promise<TreeFigures> {
   const source = path.join(work, "source");
   const manifest = generate(tree, source);
+  writeFileSync(path.join(source, MANIFEST_FILE), JSON.stringify({ ...manifest, serverId: DEFAULT_SERVER_ID }));
   const server = await startPeer(source);
   // A launcher process per tree: the memory figures of one tree do not carry the heap of another.
   const launcher = startLauncher();
@@ -218,6 +310,10 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
   }
   running.launcher?.kill();
   running.launcher = null;
+  const throughLauncher: Awaited<ReturnType<typeof launcherInstall>>[] = [];
+  for (let run = 0; tree.throughLauncher && run < LAUNCHER_RUNS; run += 1) {
+    throughLauncher.push(await launcherInstall(server.origin));
+  }
   running.peer?.kill();
   running.peer = null;
   rmSync(source, { recursive: true, force: true });
@@ -227,22 +323,38 @@ async function benchTree(tree: Tree): Promise<Record<string, number | string>> {
   const verifyBaseline = median(verifyBaselines);
   return {
     tree: tree.name,
-    installMs: Math.round(install),
-    curlOpensslMs: Math.round(baseline),
-    installRatio: Number((install / baseline).toFixed(2)),
-    installCpuMs: Math.round(median(installCpu)),
-    fetchOnlyMs: Math.round(median(floors)),
-    writeFloorMs: Math.round(median(writeFloors)),
-    writeFloorRatio: Number((median(writeFloors) / baseline).toFixed(2)),
-    verifyMs: Math.round(verify),
-    opensslMs: Math.round(verifyBaseline),
-    verifyRatio: Number((verify / verifyBaseline).toFixed(2)),
-    verifyCpuMs: Math.round(median(verifyCpu)),
-    rssBeforeMb: Math.round(rssBeforeMb),
-    installPeakRssMb: Math.round(installPeakMb),
-    verifyPeakRssMb: Math.round(verifyPeakMb),
-    fetchOnlyPeakRssMb: Math.round(fetchPeakMb),
-    connections: `${ours.connections} for ${ours.requests} requests (curl: ${theirs.connections} for ${theirs.requests})`,
+    install: {
+      installMs: Math.round(install),
+      curlOpensslMs: Math.round(baseline),
+      installRatio: Number((install / baseline).toFixed(2)),
+      installCpuMs: Math.round(median(installCpu)),
+      fetchOnlyMs: Math.round(median(floors)),
+      writeFloorMs: Math.round(median(writeFloors)),
+      writeFloorRatio: Number((median(writeFloors) / baseline).toFixed(2)),
+      installOverFloor: Number((install / median(writeFloors)).toFixed(2)),
+      ...(throughLauncher.length > 0
+        ? { launcherInstallMs: Math.round(median(throughLauncher.map((run) => run.ms))) }
+        : {}),
+    },
+    verify: {
+      verifyMs: Math.round(verify),
+      opensslMs: Math.round(verifyBaseline),
+      verifyRatio: Number((verify / verifyBaseline).toFixed(2)),
+      verifyCpuMs: Math.round(median(verifyCpu)),
+      connections: `${ours.connections} for ${ours.requests} requests (curl: ${theirs.connections} for ${theirs.requests})`,
+    },
+    memory: {
+      rssBeforeMb: Math.round(rssBeforeMb),
+      installPeakRssMb: Math.round(installPeakMb),
+      verifyPeakRssMb: Math.round(verifyPeakMb),
+      fetchOnlyPeakRssMb: Math.round(fetchPeakMb),
+      ...(throughLauncher.length > 0
+        ? {
+            launcherRssBeforeMb: Math.round(median(throughLauncher.map((run) => run.rssBeforeMb))),
+            launcherPeakRssMb: Math.round(Math.max(...throughLauncher.map((run) => run.peakRssMb))),
+          }
+        : {}),
+    },
   };
 }
 
@@ -266,19 +378,30 @@ async function benchState(): Promise<number> {
 try {
   need("curl");
   need("openssl");
-  const rows = [];
+  const rows: TreeFigures[] = [];
   for (const tree of TREES) rows.push(await benchTree(tree));
-  console.table(rows);
+  for (const group of ["install", "verify", "memory"] as const) {
+    console.log(`${group} (ms, MB):`);
+    console.table(Object.fromEntries(rows.map((row) => [row.tree, row[group]])));
+  }
   const stateMs = await benchState();
   console.log(`getState of 5,000 files: ${stateMs.toFixed(1)} ms (median of 7)`);
-  const [small, large] = rows as { installRatio: number; verifyRatio: number; installPeakRssMb: number }[];
   const misses = [
-    small.installRatio > TARGETS.installRatio && `install ${small.installRatio}× on small files`,
-    large.installRatio > TARGETS.installRatio && `install ${large.installRatio}× on large files`,
-    small.verifyRatio > TARGETS.verifyRatioSmall && `verify ${small.verifyRatio}× on small files`,
-    large.verifyRatio > TARGETS.verifyRatioLarge && `verify ${large.verifyRatio}× on large files`,
-    stateMs > TARGETS.getStateMs && `getState ${stateMs.toFixed(0)} ms`,
-    large.installPeakRssMb > TARGETS.installPeakMemoryMb && `peak memory ${large.installPeakRssMb} MB`,
+    ...TREES.flatMap((tree, index) => {
+      const { install, verify, memory } = rows[index];
+      const { installRatio, floorRatio, verifyRatio, installPeakMb } = tree.targets ?? {};
+      const over = (value: number | undefined, limit: number | undefined) =>
+        value !== undefined && limit !== undefined && value > limit;
+      return [
+        over(install.installRatio, installRatio) && `install ${install.installRatio}× on ${tree.name}`,
+        over(install.installOverFloor, floorRatio) && `install ${install.installOverFloor}× its floor on ${tree.name}`,
+        over(verify.verifyRatio, verifyRatio) && `verify ${verify.verifyRatio}× on ${tree.name}`,
+        over(memory.installPeakRssMb, installPeakMb) && `peak memory ${memory.installPeakRssMb} MB on ${tree.name}`,
+        over(memory.launcherPeakRssMb, installPeakMb) &&
+          `the launcher's peak memory ${memory.launcherPeakRssMb} MB on ${tree.name}`,
+      ];
+    }),
+    stateMs > GET_STATE_TARGET_MS && `getState ${stateMs.toFixed(0)} ms`,
   ].filter(Boolean);
   console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join("; ")}`);
 } finally {

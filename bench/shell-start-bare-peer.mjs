@@ -1,7 +1,8 @@
-// The limit for the window's start: the browser alone, started with the window's own switches and
-// driven by nothing but the smallest protocol exchange that sees a first paint (its start document,
-// after two animation frames). Prints the milliseconds from this process's start, then waits for a
-// line on its input before closing the browser.
+// The limit for the window's start: the browser alone, started with the launcher window's own
+// switches and driven by nothing but the smallest protocol exchange that sees a first paint (its
+// start document, after two animation frames; the document's own timeline records no paint of a bare
+// background). Prints, as epoch milliseconds, when this driver saw that paint, then waits for a line
+// on its input before closing the browser.
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -25,8 +26,9 @@ const browser = BrowserProcess.start({
     offScreen: false,
     backgroundThrottling: true,
     noSandbox: process.getuid?.() === 0,
-    remoteDebuggingPort: null,
-    switches: [],
+    // The launcher's own: its one switch, and the DevTools endpoint the benchmark reads its page through.
+    remoteDebuggingPort: 0,
+    switches: ["--disable-pinch"],
   }),
 });
 const connection = await browser.connected();
@@ -54,7 +56,7 @@ for (;;) {
   if (painted) break;
   await new Promise((resolve) => setTimeout(resolve, 5));
 }
-console.log(JSON.stringify({ shown: performance.now() }));
+console.log(JSON.stringify({ shownAt: performance.timeOrigin + performance.now() }));
 const input = createInterface({ input: process.stdin });
 await new Promise((resolve) => input.once("line", resolve));
 input.close();

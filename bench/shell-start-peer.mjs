@@ -1,6 +1,7 @@
-// One launcher-like start, run with plain Node on the built shell so that the figure is what a
-// player's start costs: prints the milliseconds from this process's start to the window shown
-// after the page's first paint and this process's memory at that moment, then waits for a line on its input before closing the window.
+// The shell alone, run with plain Node on the built shell: the window with the real page and its
+// bridge, none of the launcher behind it. Prints, as epoch milliseconds, when its modules were
+// loaded, its window prepared and shown after the page's first paint, and this process's memory at
+// that moment, then waits for a line on its input before closing the window.
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +11,8 @@ import { fileURLToPath } from "node:url";
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const { AppWindow } = await import(path.join(repository, "dist", "shell", "app-window.js"));
 const { launcherBridgeHandlers, PAGE_ORIGIN } = await import(path.join(repository, "dist", "main", "page-bridge.js"));
-const importedAt = performance.now();
+const now = () => performance.timeOrigin + performance.now();
+const importedAt = now();
 const pageFolder = path.join(repository, "dist", "page");
 const window = await AppWindow.open({
   pageFolder,
@@ -22,15 +24,14 @@ const window = await AppWindow.open({
   backgroundColor: "#101418",
   headless: true,
 });
-const openedAt = performance.now();
+const openedAt = now();
 await window.load({ edition: "player" });
-// performance.now() counts from this process's start.
-const shownAt = performance.now();
+const shownAt = now();
 console.log(
   JSON.stringify({
-    imported: importedAt,
-    opened: openedAt,
-    shown: shownAt,
+    importedAt,
+    openedAt,
+    shownAt,
     rssMib: process.memoryUsage().rss / 2 ** 20,
   }),
 );

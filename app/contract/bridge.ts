@@ -1,7 +1,7 @@
 /**
- * The bridge contract: the 30 requests and 3 subscriptions of `window.halvora`,
- * their arguments and answers, and the channel each travels on. The bridge script,
- * the main-process handler registration and the page are all typed from here.
+ * The bridge contract: the requests and subscriptions of `window.halvora`, their arguments and
+ * answers, and the channel each travels on. The bridge script, the main-process handler
+ * registration and the page are all typed from here.
  */
 import type { AdminProbeResult } from "./admin-probe.js";
 import type {
@@ -49,6 +49,7 @@ export interface SkinInput {
   login?: string;
 }
 
+/** What the page asks the probe to dial; its handler reads these two fields and nothing else. */
 export interface TestServerProbeInput {
   host?: unknown;
   port?: unknown;
@@ -123,56 +124,52 @@ export type SubscriptionName = keyof BridgePushes;
 export type RequestArg<K extends RequestName> = BridgeRequests[K]["arg"];
 export type RequestAnswer<K extends RequestName> = BridgeRequests[K]["answer"];
 
-/** The groups of requests, in the order the main process registers their handlers. */
-const REGISTRATION_GROUPS = ["start", "settings", "accounts", "clients", "desktop"] as const;
-type RegistrationGroup = (typeof REGISTRATION_GROUPS)[number];
-
 /**
- * How one member travels. A request names its registration group and whether it passes an
- * argument, which must agree with its argument type.
+ * How one member travels: a request says whether it passes an argument, which must agree with its
+ * argument type.
  */
 type BridgeMember<K extends RequestName | SubscriptionName> = K extends RequestName
-  ? { kind: "request"; group: RegistrationGroup; argument: RequestArg<K> extends void ? false : true }
+  ? { kind: "request"; argument: RequestArg<K> extends void ? false : true }
   : { kind: "subscription" };
 
 /**
- * Every member of `halvora`, once, in the order the page sees them. The member list, the
- * registration order and the requests without an argument all come from here.
+ * Every member of `halvora`, once, in the order the page sees them. The member list, the requests
+ * and the requests without an argument all come from here.
  */
 export const BRIDGE_MEMBER_TABLE = {
-  bootstrap: { kind: "request", group: "start", argument: false },
-  refreshRemoteState: { kind: "request", group: "start", argument: false },
-  selectServer: { kind: "request", group: "start", argument: true },
-  register: { kind: "request", group: "accounts", argument: true },
-  login: { kind: "request", group: "accounts", argument: true },
-  forgotPassword: { kind: "request", group: "accounts", argument: true },
-  resetPassword: { kind: "request", group: "accounts", argument: true },
-  logout: { kind: "request", group: "accounts", argument: false },
-  changePassword: { kind: "request", group: "accounts", argument: true },
-  chooseSkin: { kind: "request", group: "accounts", argument: false },
-  saveSkin: { kind: "request", group: "accounts", argument: true },
-  getClientState: { kind: "request", group: "clients", argument: true },
-  installClient: { kind: "request", group: "clients", argument: true },
-  updateClient: { kind: "request", group: "clients", argument: true },
-  repairClient: { kind: "request", group: "clients", argument: true },
-  verifyClient: { kind: "request", group: "clients", argument: true },
-  cancelClientOperation: { kind: "request", group: "clients", argument: true },
-  launchClient: { kind: "request", group: "clients", argument: true },
+  bootstrap: { kind: "request", argument: false },
+  refreshRemoteState: { kind: "request", argument: false },
+  selectServer: { kind: "request", argument: true },
+  register: { kind: "request", argument: true },
+  login: { kind: "request", argument: true },
+  forgotPassword: { kind: "request", argument: true },
+  resetPassword: { kind: "request", argument: true },
+  logout: { kind: "request", argument: false },
+  changePassword: { kind: "request", argument: true },
+  chooseSkin: { kind: "request", argument: false },
+  saveSkin: { kind: "request", argument: true },
+  getClientState: { kind: "request", argument: true },
+  installClient: { kind: "request", argument: true },
+  updateClient: { kind: "request", argument: true },
+  repairClient: { kind: "request", argument: true },
+  verifyClient: { kind: "request", argument: true },
+  cancelClientOperation: { kind: "request", argument: true },
+  launchClient: { kind: "request", argument: true },
   onRemoteState: { kind: "subscription" },
   onClientProgress: { kind: "subscription" },
   onLauncherUpdateStatus: { kind: "subscription" },
-  saveSettings: { kind: "request", group: "settings", argument: true },
-  saveAdminInfrastructure: { kind: "request", group: "settings", argument: true },
-  probeAdminTestServer: { kind: "request", group: "settings", argument: true },
-  saveAdminTestServer: { kind: "request", group: "settings", argument: true },
-  selectAdminTestServer: { kind: "request", group: "settings", argument: true },
-  disableAdminTestServer: { kind: "request", group: "settings", argument: false },
-  deleteAdminTestServer: { kind: "request", group: "settings", argument: true },
-  chooseJava: { kind: "request", group: "settings", argument: false },
-  chooseClientLocation: { kind: "request", group: "settings", argument: false },
-  setZoom: { kind: "request", group: "settings", argument: true },
-  openLogsFolder: { kind: "request", group: "desktop", argument: false },
-  openLink: { kind: "request", group: "desktop", argument: true },
+  saveSettings: { kind: "request", argument: true },
+  saveAdminInfrastructure: { kind: "request", argument: true },
+  probeAdminTestServer: { kind: "request", argument: true },
+  saveAdminTestServer: { kind: "request", argument: true },
+  selectAdminTestServer: { kind: "request", argument: true },
+  disableAdminTestServer: { kind: "request", argument: false },
+  deleteAdminTestServer: { kind: "request", argument: true },
+  chooseJava: { kind: "request", argument: false },
+  chooseClientLocation: { kind: "request", argument: false },
+  setZoom: { kind: "request", argument: true },
+  openLogsFolder: { kind: "request", argument: false },
+  openLink: { kind: "request", argument: true },
 } as const satisfies { [K in RequestName | SubscriptionName]: BridgeMember<K> };
 
 type MemberName = keyof typeof BRIDGE_MEMBER_TABLE;
@@ -186,15 +183,11 @@ export function isSubscription(member: string): member is SubscriptionName {
   );
 }
 
-const REQUESTS: readonly RequestName[] = BRIDGE_MEMBERS.filter((member) => !isSubscription(member));
-
-/** The order in which the main process registers its request handlers: by group, each group in page order. */
-export const REQUEST_REGISTRATION_ORDER: readonly RequestName[] = REGISTRATION_GROUPS.flatMap((group) =>
-  REQUESTS.filter((name) => BRIDGE_MEMBER_TABLE[name].group === group),
-);
+/** The request methods of `halvora`, each answered by one main-process handler. */
+export const BRIDGE_REQUESTS: readonly RequestName[] = BRIDGE_MEMBERS.filter((member) => !isSubscription(member));
 
 /** The requests that pass no argument, whatever the page calls them with. */
-export const NO_ARGUMENT_REQUESTS: readonly RequestName[] = REQUESTS.filter(
+export const NO_ARGUMENT_REQUESTS: readonly RequestName[] = BRIDGE_REQUESTS.filter(
   (name) => !BRIDGE_MEMBER_TABLE[name].argument,
 );
 

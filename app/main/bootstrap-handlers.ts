@@ -9,9 +9,11 @@ import { selectedClientPaths } from "./clients/client-locations.js";
 import { readData } from "./data/data-file.js";
 import { DEFAULT_DATA, DEFAULT_LAUNCHER_CONFIGURATION, PLAYERS_SEPARATOR } from "./data/default-data.js";
 import { isAdminEdition } from "./edition.js";
-import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
+import { CURRENT_LAUNCHER_RELEASE } from "./launcher-updater/launcher-release.js";
 import { state } from "./main-state.js";
+import type { RequestHandlers } from "./page-bridge.js";
 import { asRecord } from "./data/plain-data.js";
+import { launcherVariable, MAIN_VARIABLES } from "./launcher-variables.js";
 
 /** Capacity shown when a players text names no maximum. */
 const DEFAULT_SCREENSHOT_CAPACITY = 100;
@@ -22,7 +24,10 @@ export function handleBootstrapRequest(): BootstrapState {
   const admin = isAdminEdition();
   const paths = selectedClientPaths(document.selectedServerId);
   return {
-    servers: withScreenshotCapacity(structuredClone(document.servers), process.env.HALVORA_SCREENSHOT_CAPACITY),
+    servers: withScreenshotCapacity(
+      structuredClone(document.servers),
+      launcherVariable(MAIN_VARIABLES.screenshotCapacity),
+    ),
     selectedServerId: document.selectedServerId,
     news: document.news,
     socials: document.socials ?? structuredClone(DEFAULT_DATA.socials),
@@ -41,6 +46,9 @@ export function handleBootstrapRequest(): BootstrapState {
     user: state.currentUser,
   };
 }
+
+/** The bootstrap's part of the request table. */
+export const BOOTSTRAP_REQUEST_HANDLERS: Pick<RequestHandlers, "bootstrap"> = { bootstrap: handleBootstrapRequest };
 
 /**
  * The first server's players text replaced by `capacity` (a finite number of at least 0, made

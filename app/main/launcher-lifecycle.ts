@@ -7,19 +7,19 @@ import type { Application } from "../shell/application.js";
 import { Dialogs } from "../shell/dialogs.js";
 import { SecretStorage } from "../shell/secret-storage.js";
 import { SystemShell } from "../shell/system-shell.js";
-import { startBackend } from "./backend/backend-setup.js";
+import { startBackend } from "./backend-setup.js";
 import { createClientManager } from "./clients/client-manager-main.js";
-import { chooseUserDataFolder } from "./data/data-folder.js";
+import { chooseUserDataFolder } from "./data-folder.js";
 import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { failureText } from "./failure-text.js";
-import { CURRENT_LAUNCHER_RELEASE } from "./release/launcher-release.js";
-import { maybeCheckLauncherUpdate } from "./release/launcher-update.js";
+import { CURRENT_LAUNCHER_RELEASE } from "./launcher-updater/launcher-release.js";
+import { maybeCheckLauncherUpdate } from "./launcher-updater/launcher-update.js";
 import { liveMainWindow, shellServices, state, useShellServices } from "./main-state.js";
 import { bringWindowForward, createWindow, startWindowBrowserEarly, WINDOW_TITLE } from "./main-window.js";
 import { installResilientNetworkFetch } from "./network/resilient-fetch.js";
 import { launcherBridgeHandlers } from "./page-bridge.js";
-import { SHELL_VARIABLES } from "./shell-variables.js";
+import { launcherVariable, SHELL_VARIABLES } from "./launcher-variables.js";
 import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "./request-table.js";
 
 /** The first update check runs this long after the window opened. */
@@ -35,7 +35,7 @@ const START_FAILURE_DETAILS = "подробности записаны в жур
 const bridgeHandlers = launcherBridgeHandlers();
 
 /**
- * Loads the launcher into `application`: the shell's services, the user-data folder, the 30 request
+ * Loads the launcher into `application`: the shell's services, the user-data folder, the request
  * handlers, the single-instance lock and the quit rule. A second instance quits here, after handing
  * its start to the first; the first starts the launcher once the shell is ready.
  */
@@ -119,7 +119,7 @@ async function reportStartFailure(error: unknown): Promise<void> {
   launcherLog("launcher.start.error", { error: errorMessage(error) });
   console.error(message);
   // Without a window the player sees nothing else; automation runs without a display have nobody to tell.
-  if (process.env[SHELL_VARIABLES.headless] !== "1")
+  if (launcherVariable(SHELL_VARIABLES.headless) !== "1")
     await dialogs.showWarningBox(WINDOW_TITLE, message).catch(() => {});
   await application.quit(typeof exitCode === "number" ? exitCode : 1);
 }

@@ -11,7 +11,7 @@ import type { Dialogs } from "../shell/dialogs.js";
 import type { SystemShell } from "../shell/system-shell.js";
 import type { HalvoraApiClient } from "./backend/api-client.js";
 import type { ClientManager } from "./client-files/index.js";
-import type { SessionSecrets } from "./accounts/session-store.js";
+import type { SessionSecrets } from "./backend/session-store.js";
 
 /** The desktop shell's services as the handlers use them; tests pass recording doubles. */
 export interface ShellServices {

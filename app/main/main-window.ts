@@ -6,17 +6,17 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { ADMIN_EDITION_TITLE, PLAYER_EDITION_TITLE } from "../contract/index.js";
-import type { AppWindow, WindowBrowserOptions, WindowStartTexts } from "../shell/app-window.js";
+import type { AppWindow } from "../shell/app-window.js";
 import type { BridgeHandlers } from "../shell/bridge-transport.js";
 import type { BrowserProcess } from "../shell/browser-process.js";
 import { parseRemoteDebuggingPort } from "../shell/window-arguments.js";
-import { runScreenshotCapture, SCREENSHOT_VARIABLES } from "./automation/screenshot-capture.js";
+import type { WindowBrowserOptions, WindowStartTexts } from "../shell/window-browser.js";
+import { runScreenshotCapture } from "./automation/screenshot-capture.js";
 import {
   reportClientFlowCheck,
   reportHardeningCheck,
   reportHeroTransitionCheck,
   reportServerSelectionCheck,
-  STATE_CHECK_VARIABLES,
 } from "./automation/state-checks.js";
 import { dataFile } from "./data/data-file.js";
 import { asRecord } from "./data/plain-data.js";
@@ -24,7 +24,13 @@ import { launcherLog } from "./diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "./edition.js";
 import { shellServices, state } from "./main-state.js";
 import { PAGE_ORIGIN } from "./page-bridge.js";
-import { SHELL_VARIABLES } from "./shell-variables.js";
+import {
+  launcherVariable,
+  SCREENSHOT_VARIABLES,
+  SHELL_VARIABLES,
+  STATE_CHECK_VARIABLES,
+  type LauncherVariable,
+} from "./launcher-variables.js";
 
 export const WINDOW_TITLE = PLAYER_EDITION_TITLE;
 
@@ -68,7 +74,7 @@ const BRIDGE_SCRIPT = "bridge.js";
 
 /** An automation hook: attached to a new window when its environment variable is set and not empty. */
 interface WindowHook {
-  variable: string;
+  variable: LauncherVariable;
   attach(window: AppWindow): void;
 }
 
@@ -107,13 +113,13 @@ function windowBrowserOptions(): WindowBrowserOptions {
     windowClass: WINDOW_CLASS,
     language: WINDOW_LANGUAGE,
     // The hero-transition check measures animations, which must run at full rate.
-    backgroundThrottling: !process.env[STATE_CHECK_VARIABLES.heroTransition],
+    backgroundThrottling: !launcherVariable(STATE_CHECK_VARIABLES.heroTransition),
     browserSwitches: application.browserSwitches(),
     browserVariable: SHELL_VARIABLES.browser,
     startTexts: WINDOW_START_TEXTS,
-    headless: process.env[SHELL_VARIABLES.headless] === "1",
+    headless: launcherVariable(SHELL_VARIABLES.headless) === "1",
     remoteDebuggingPort: parseRemoteDebuggingPort(
-      process.env[SHELL_VARIABLES.remoteDebuggingPort],
+      launcherVariable(SHELL_VARIABLES.remoteDebuggingPort),
       SHELL_VARIABLES.remoteDebuggingPort,
     ),
   };
@@ -126,7 +132,8 @@ function windowBrowserOptions(): WindowBrowserOptions {
  */
 export async function startWindowBrowserEarly(): Promise<void> {
   const { application } = shellServices();
-  const { startWindowBrowser } = await import("../shell/app-window.js");
+  // The browser's start alone: the rest of the window loads while the browser comes up.
+  const { startWindowBrowser } = await import("../shell/window-browser.js");
   try {
     earlyBrowser = startWindowBrowser(windowBrowserOptions());
   } catch {
@@ -172,7 +179,7 @@ export async function createWindow(handlers: BridgeHandlers): Promise<AppWindow>
   windowClosed = application.windowOpened();
   // Before the page loads: its first request must already find this window as the main one.
   state.mainWindow = window;
-  for (const hook of WINDOW_HOOKS) if (process.env[hook.variable]) hook.attach(window);
+  for (const hook of WINDOW_HOOKS) if (launcherVariable(hook.variable)) hook.attach(window);
   try {
     await window.load({ edition: isAdminEdition() ? "admin" : "player" });
   } catch (error) {

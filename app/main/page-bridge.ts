@@ -36,6 +36,9 @@ export type RequestHandler<K extends RequestName> = (
   sender: BridgeSender,
 ) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
 
+/** A handler for every bridge request: the request table's type, and that of each concern's part of it. */
+export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
+
 /** Registers the handler of the bridge method `name` on its channel. */
 export function handleRequest<K extends RequestName>(
   handlers: BridgeHandlers,

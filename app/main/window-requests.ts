@@ -1,6 +1,7 @@
 /** Requests that act on the window and the desktop: the page's zoom and external links. */
 import { errorMessage, launcherLog } from "./diagnostics/diagnostic-log.js";
 import { liveMainWindow, shellServices } from "./main-state.js";
+import type { RequestHandlers } from "./page-bridge.js";
 
 export const MIN_ZOOM = 0.9;
 export const MAX_ZOOM = 1.1;
@@ -30,3 +31,9 @@ export async function handleOpenLinkRequest(url: string): Promise<void> {
     launcherLog("shell.open-link.error", { error: errorMessage(error) });
   }
 }
+
+/** The window's part of the request table. */
+export const WINDOW_REQUEST_HANDLERS: Pick<RequestHandlers, "setZoom" | "openLink"> = {
+  setZoom: handleSetZoomRequest,
+  openLink: handleOpenLinkRequest,
+};

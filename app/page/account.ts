@@ -4,7 +4,7 @@
  * project's public skin files; an account without a skin shows the initials of its login.
  */
 import { SKIN_IMAGE_BASE_URL, SKIN_IMAGE_DIGEST_PARAMETER, type AccountRecord } from "../contract/index.js";
-import { escapeHtml } from "./markup.js";
+import { html, type Markup } from "./markup.js";
 import { queryOne } from "./dom.js";
 import { textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
@@ -36,12 +36,9 @@ export function loginInitials(login: unknown, count: number): string {
 /** The head markup: the front of the head, base layer then hat layer. It holds no user data. */
 export function skinHeadMarkup(variant: SkinAvatarVariant): string {
   const wrapperClass = variant === "profile" ? "minecraft-skin-avatar profile-skin-avatar" : "minecraft-skin-avatar";
-  return (
-    `<span class="${wrapperClass}"><span class="skin-head-cube">` +
-    `<span class="skin-cube"><span class="skin-face skin-front"></span></span>` +
-    `<span class="skin-cube skin-overlay"><span class="skin-face skin-hat-front"></span></span>` +
-    `</span></span>`
-  );
+  const base = html`<span class="skin-cube"><span class="skin-face skin-front"></span></span>`;
+  const hat = html`<span class="skin-cube skin-overlay"><span class="skin-face skin-hat-front"></span></span>`;
+  return html`<span class="${wrapperClass}"><span class="skin-head-cube">${base}${hat}</span></span>`.text;
 }
 
 /**
@@ -63,20 +60,14 @@ export function renderSkinAvatar(element: HTMLElement | null, fallbackText: stri
 }
 
 /** The header button's content for a guest: the same as the page markup's. */
-function guestButtonMarkup(): string {
-  return (
-    `<span class="account-avatar">${escapeHtml(ACCOUNT_TEXTS.productInitial)}</span>` +
-    `<span class="account-copy"><small>${escapeHtml(ACCOUNT_TEXTS.guestCaption)}</small>` +
-    `<strong>${escapeHtml(ACCOUNT_TEXTS.guestAction)}</strong></span>`
-  );
+function guestButtonMarkup(): Markup {
+  const caption = html`<small>${ACCOUNT_TEXTS.guestCaption}</small><strong>${ACCOUNT_TEXTS.guestAction}</strong>`;
+  return html`<span class="account-avatar">${ACCOUNT_TEXTS.productInitial}</span><span class="account-copy">${caption}</span>`;
 }
 
-function signedInButtonMarkup(login: string): string {
-  return (
-    `<span class="account-avatar"></span>` +
-    `<span class="account-copy"><small>${escapeHtml(ACCOUNT_TEXTS.signedInCaption)}</small>` +
-    `<strong>${escapeHtml(login)}</strong></span>`
-  );
+function signedInButtonMarkup(login: string): Markup {
+  const caption = html`<small>${ACCOUNT_TEXTS.signedInCaption}</small><strong>${login}</strong>`;
+  return html`<span class="account-avatar"></span><span class="account-copy">${caption}</span>`;
 }
 
 /** Repaints the header button and the account page from `pageState`; repeating it changes nothing. */
@@ -86,12 +77,12 @@ export function renderAccount(): void {
   queryOne("#accountPanel")?.classList.toggle("hidden", !user);
   const button = queryOne("#authButton");
   if (!user) {
-    if (button) button.innerHTML = guestButtonMarkup();
+    if (button) button.innerHTML = guestButtonMarkup().text;
     return;
   }
   const login = textOf(user.login);
   if (button) {
-    button.innerHTML = signedInButtonMarkup(login);
+    button.innerHTML = signedInButtonMarkup(login).text;
     renderSkinAvatar(button.querySelector<HTMLElement>(".account-avatar"), loginInitials(login, 1), "header");
   }
   const profileLogin = queryOne("#profileLogin");

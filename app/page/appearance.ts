@@ -3,16 +3,9 @@
  * attributes and three inline custom properties, and the interface scale as the window's zoom.
  * Every output is written on every call, so applying the same record twice changes nothing.
  */
-import type { HalvoraBridge } from "../contract/index.js";
 import { normalizeAccentColor, shiftHexColor } from "./accent-color.js";
 import { textOf } from "./formatting.js";
 import type { PageSettings } from "./page-state.js";
-
-declare global {
-  interface Window {
-    readonly halvora: HalvoraBridge;
-  }
-}
 
 /** Shown when a record names no theme; the style sheet's base palette is the dark one as well. */
 export const FALLBACK_THEME = "dark";

@@ -4,8 +4,8 @@
  * that its answers carry and repaints the account views after every change.
  */
 import type { RegistrationInput, SignInInput } from "../contract/index.js";
-import { renderAccount } from "./account.js";
 import { showPage } from "./navigation.js";
+import { repaintViews } from "./state-views.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
 import { failureMessage, textOf } from "./formatting.js";
@@ -178,7 +178,7 @@ export async function submitAuthForm(event: Event): Promise<void> {
     pageState.user = answer.user;
     form.reset();
     queryOne<HTMLDialogElement>("#authDialog")?.close();
-    renderAccount();
+    repaintViews("user");
     if (mode === "register") showPage("account");
     showToast(successToast(mode, "existing" in answer ? answer.existing : undefined));
   } catch (error) {
@@ -200,7 +200,7 @@ export async function handleLogout(): Promise<void> {
     // Nothing to report: the session is gone either way, and a guest view is what the player asked for.
   }
   pageState.user = null;
-  renderAccount();
+  repaintViews("user");
   showPage("hub");
   showToast(AUTH_TEXTS.signedOut);
 }

@@ -1,7 +1,7 @@
 /**
- * Helpers that make outside data safe before it enters markup text: every text from the main
- * process or the API passes through `escapeHtml` (element content) or `escapeAttribute`
- * (attribute values), and picture addresses through `safeImageUrl`.
+ * Helpers that make outside data safe before it enters markup text. The views build their markup
+ * with the `html` template, which escapes every value for where it stands (`escapeHtml` in element
+ * content, `escapeAttribute` in a quoted attribute value); picture addresses pass `safeImageUrl` first.
  */
 import { textOf } from "./formatting.js";
 import { DESCRIPTION_PLACEHOLDER } from "./texts.js";
@@ -22,6 +22,66 @@ export function escapeHtml(value: unknown): string {
 /** The value as text escaped for a quoted attribute value: &, <, >, " and ' become references. */
 export function escapeAttribute(value: unknown): string {
   return escapeHtml(value).replaceAll('"', "&quot;").replaceAll("'", "&#39;");
+}
+
+/** Markup that an `html` template takes in as it is: the result of `html`, or what `raw` marks. */
+export class Markup {
+  constructor(readonly text: string) {}
+}
+
+/** Marks markup built elsewhere (a helper's escaped result, a constant attribute name) as markup. */
+export function raw(markup: string): Markup {
+  return new Markup(markup);
+}
+
+/** Where a template's literal text has left the markup: element content, inside a tag, or inside a quoted value. */
+type Place = "content" | "tag" | '"' | "'";
+
+/** A less-than sign opens a tag when a name, a closing slash or a declaration follows it, as in a browser. */
+const TAG_START = /[A-Za-z/!]/;
+
+function placeAfter(literal: string, start: Place): Place {
+  let place = start;
+  for (let index = 0; index < literal.length; index += 1) {
+    const mark = literal[index];
+    if (place === "content") {
+      const next = literal[index + 1];
+      // A "<" that ends the literal opens a tag whose name is the value: refused below, as in a tag.
+      if (mark === "<" && (next === undefined || TAG_START.test(next))) place = "tag";
+    } else if (place === "tag") {
+      if (mark === ">") place = "content";
+      else if (mark === '"' || mark === "'") place = mark;
+    } else if (mark === place) {
+      place = "tag";
+    }
+  }
+  return place;
+}
+
+function valueMarkup(value: unknown, place: Place): string {
+  if (value instanceof Markup) return value.text;
+  if (Array.isArray(value)) return value.map((item) => valueMarkup(item, place)).join("");
+  // Unquoted, a value could end the tag or add attributes; no escaping prevents that there.
+  if (place === "tag") throw new TypeError("an html value stands only in element content or a quoted attribute value");
+  return place === "content" ? escapeHtml(value) : escapeAttribute(value);
+}
+
+/**
+ * Markup from a template whose every value is escaped for its place: in element content as
+ * `escapeHtml` does, in a quoted attribute value as `escapeAttribute` does (null and undefined give
+ * "", other values their text form). `Markup` values (nested `html`, `raw`) go in as they are, and
+ * an array's items go in one after another, each by the same rule. A value inside a tag but outside
+ * quotes throws. The literal text is taken as written; it holds no comments, scripts or style elements.
+ */
+export function html(literals: TemplateStringsArray, ...values: unknown[]): Markup {
+  let text = literals[0];
+  let place = placeAfter(literals[0], "content");
+  values.forEach((value, index) => {
+    const literal = literals[index + 1];
+    text += valueMarkup(value, place) + literal;
+    place = placeAfter(literal, place);
+  });
+  return new Markup(text);
 }
 
 /** The value escaped for a quoted CSS string such as the inside of `url('…')`. */
@@ -49,10 +109,10 @@ export function formatDescriptionHtml(value: unknown): string {
     .split(/\s*\*\s*/)
     .map((part) => part.trim())
     .filter((part) => part !== "");
-  if (parts.length === 0) return `<p>${escapeHtml(DESCRIPTION_PLACEHOLDER)}</p>`;
+  if (parts.length === 0) return html`<p>${DESCRIPTION_PLACEHOLDER}</p>`.text;
   const [lead, ...points] = parts;
-  const list = points.length ? `<ul>${points.map((point) => `<li>${escapeHtml(point)}</li>`).join("")}</ul>` : "";
-  return `<p>${escapeHtml(lead)}</p>${list}`;
+  const list = points.length ? html`<ul>${points.map((point) => html`<li>${point}</li>`)}</ul>` : "";
+  return html`<p>${lead}</p>${list}`.text;
 }
 
 interface NewsTexts {

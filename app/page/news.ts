@@ -4,7 +4,7 @@
  * up by the position its card carries.
  */
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../contract/index.js";
-import { escapeAttribute, escapeHtml, NEWS_FALLBACK_PICTURE, newsExcerpt, safeImageUrl } from "./markup.js";
+import { html, type Markup, NEWS_FALLBACK_PICTURE, newsExcerpt, raw, safeImageUrl } from "./markup.js";
 import { queryOne } from "./dom.js";
 import { textOf } from "./formatting.js";
 import { pageState } from "./page-state.js";
@@ -38,12 +38,23 @@ export function leadCardFallbackImage(): string {
 }
 
 function cardImage(item: NewsItem, position: number, leadFallback: string): string {
-  const fallback = position === 0 ? leadFallback : NEWS_FALLBACK_PICTURE;
-  return escapeAttribute(safeImageUrl(item.imageUrl, fallback));
+  return safeImageUrl(item.imageUrl, position === 0 ? leadFallback : NEWS_FALLBACK_PICTURE);
 }
 
 function dateLabel(item: NewsItem): string {
-  return escapeHtml(textOf(item.date) || NEWS_TEXTS.datePlaceholder);
+  return textOf(item.date) || NEWS_TEXTS.datePlaceholder;
+}
+
+/** A card: the article the reader opens by its position, the picture, and the content block. */
+function cardMarkup(
+  classes: string,
+  position: number,
+  picture: string,
+  contentClass: string,
+  content: Markup[],
+): string {
+  const opening = html`<article class="${classes}" tabindex="0" ${raw(NEWS_POSITION_ATTRIBUTE)}="${position}">`;
+  return html`${opening}<img src="${picture}" alt=""><div class="${contentClass}">${content}</div></article>`.text;
 }
 
 /** One card of the news page; the first is the featured one with the longer excerpt. */
@@ -53,15 +64,18 @@ export function renderNewsArticleCard(
   leadFallback: string = leadCardFallbackImage(),
 ): string {
   const featured = position === 0;
-  return (
-    `<article class="news-article-card${featured ? " featured" : ""}" tabindex="0" ${NEWS_POSITION_ATTRIBUTE}="${position}">` +
-    `<img src="${cardImage(item, position, leadFallback)}" alt="">` +
-    `<div class="news-article-content">` +
-    `<div class="news-card-meta"><span class="news-date">${dateLabel(item)}</span><span>${escapeHtml(PROJECT_SITE)}</span></div>` +
-    `<h3>${escapeHtml(item.title)}</h3>` +
-    `<p>${escapeHtml(newsExcerpt(item, featured ? 280 : 190))}</p>` +
-    `<button class="news-read-button" type="button">${escapeHtml(NEWS_TEXTS.readButton)} <span aria-hidden="true">${NEWS_TEXTS.readMark}</span></button>` +
-    `</div></article>`
+  const read = html`${NEWS_TEXTS.readButton} <span aria-hidden="true">${NEWS_TEXTS.readMark}</span>`;
+  return cardMarkup(
+    featured ? "news-article-card featured" : "news-article-card",
+    position,
+    cardImage(item, position, leadFallback),
+    "news-article-content",
+    [
+      html`<div class="news-card-meta"><span class="news-date">${dateLabel(item)}</span><span>${PROJECT_SITE}</span></div>`,
+      html`<h3>${item.title}</h3>`,
+      html`<p>${newsExcerpt(item, featured ? 280 : 190)}</p>`,
+      html`<button class="news-read-button" type="button">${read}</button>`,
+    ],
   );
 }
 
@@ -72,20 +86,16 @@ export function renderHomeNewsCard(
   leadFallback: string = leadCardFallbackImage(),
 ): string {
   const marker = position === 0 ? " lead-news" : position === 1 ? " secondary-news" : "";
-  return (
-    `<article class="home-news-card${marker}" tabindex="0" ${NEWS_POSITION_ATTRIBUTE}="${position}">` +
-    `<img src="${cardImage(item, position, leadFallback)}" alt="">` +
-    `<div class="news-content">` +
-    `<span class="news-date">${dateLabel(item)}</span>` +
-    `<h3>${escapeHtml(item.title)}</h3>` +
-    `<p>${escapeHtml(newsExcerpt(item, 165))}</p>` +
-    `<span class="news-inline-link">${escapeHtml(NEWS_TEXTS.readLine)}</span>` +
-    `</div></article>`
-  );
+  return cardMarkup(`home-news-card${marker}`, position, cardImage(item, position, leadFallback), "news-content", [
+    html`<span class="news-date">${dateLabel(item)}</span>`,
+    html`<h3>${item.title}</h3>`,
+    html`<p>${newsExcerpt(item, 165)}</p>`,
+    html`<span class="news-inline-link">${NEWS_TEXTS.readLine}</span>`,
+  ]);
 }
 
 function emptyState(className: string, heading: string, line: string): string {
-  return `<div class="empty-state ${className}"><h3>${escapeHtml(heading)}</h3><p>${escapeHtml(line)}</p></div>`;
+  return html`<div class="empty-state ${className}"><h3>${heading}</h3><p>${line}</p></div>`.text;
 }
 
 /** Rebuilds the news page and the hub preview from the stored list, then binds the new cards. */

@@ -5,20 +5,16 @@
  * ready mark that automation waits for.
  */
 import type { BootstrapState } from "../contract/index.js";
-import { renderAccount } from "./account.js";
 import { applyAppearance } from "./appearance.js";
 import { refreshClientState } from "./client-actions.js";
 import { queryOne } from "./dom.js";
-import { renderSelectedServer } from "./hero.js";
 import { initIdleScreensaver } from "./idle-screensaver.js";
 import { bindLauncherUpdateClose, renderLauncherUpdateStatus } from "./launcher-update-overlay.js";
-import { renderNews } from "./news.js";
 import { DEFAULT_SETTINGS, pageState, type PageSettings } from "./page-state.js";
 import { wirePageControls } from "./page-wiring.js";
 import { applyClientProgress, applyRemoteState } from "./remote-state.js";
-import { renderLauncherMaintenanceNotice } from "./selected-server.js";
-import { renderServerCards } from "./server-cards.js";
 import { fillSettingsForm } from "./settings-form.js";
+import { repaintAllViews } from "./state-views.js";
 import { BUILD_LABEL_TITLE } from "./texts.js";
 
 /** The value of the root's `appReady` mark once the page has fully started; automation waits for it. */
@@ -55,11 +51,7 @@ function adoptSecondBootstrap(state: BootstrapState | null): void {
   if (Array.isArray(state.news)) data.news = state.news;
   if (state.launcher && typeof state.launcher === "object") data.launcher = state.launcher;
   if (Object.hasOwn(state, "user")) pageState.user = state.user || null;
-  renderSelectedServer();
-  renderServerCards();
-  renderNews();
-  renderLauncherMaintenanceNotice();
-  renderAccount();
+  repaintAllViews();
 }
 
 /**
@@ -92,11 +84,7 @@ export async function startPage(): Promise<void> {
 
   fillSettingsForm(pageState.settings);
   applyAppearance(pageState.settings);
-  renderSelectedServer();
-  renderServerCards();
-  renderNews();
-  renderAccount();
-  renderLauncherMaintenanceNotice();
+  repaintAllViews();
 
   if (bridge.onLauncherUpdateStatus) {
     bindLauncherUpdateClose();

@@ -1,7 +1,8 @@
 /**
  * The wiring of the page's controls, attached once when the start-up has the selected server's
- * client state (the reset dialog's controls are wired by the entry at load). Rows are attached in
- * this order; an element that a row needs and the markup lacks fails the wiring at that row.
+ * client state (the reset dialog's controls are wired by the entry at load). `wirePageControls`
+ * attaches the handlers one control after another; a control it looks up with `required` that the
+ * markup lacks throws there, and the handlers attached before it stay.
  */
 import { setupAccentWheel } from "./accent-wheel.js";
 import { bindAuthControls } from "./auth-dialog.js";
@@ -78,7 +79,7 @@ export function openSocialLink(key: string): void {
   window.halvora.openLink(link).catch(() => {});
 }
 
-/** Attaches every handler of the page but the reset dialog's, in the order of the wiring table. */
+/** Attaches every handler of the page but the reset dialog's, in the order written below. */
 export function wirePageControls(): void {
   for (const item of queryAll(".nav-item")) item.addEventListener("click", () => showPage(item.dataset.page ?? ""));
   required("allNewsButton").addEventListener("click", () => showPage("news"));

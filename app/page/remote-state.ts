@@ -1,17 +1,13 @@
 /**
- * The two handlers of what the main process pushes on its own: each remote state after a refresh
+ * The handlers of what the main process pushes on its own: each remote state after a refresh
  * (servers, news, launcher record, account), and each client progress record of an operation or a
- * launch. Neither asks the main process for anything.
+ * launch. They ask the main process for nothing.
  */
 import type { ClientState, LaunchProgress, RemoteStateUpdate } from "../contract/index.js";
-import { renderAccount } from "./account.js";
 import { storeClientRecord } from "./client-actions.js";
 import { renderClientState } from "./client-panel.js";
-import { renderSelectedServer } from "./hero.js";
-import { renderNews } from "./news.js";
 import { pageState } from "./page-state.js";
-import { renderLauncherMaintenanceNotice } from "./selected-server.js";
-import { renderServerCards } from "./server-cards.js";
+import { repaintViews } from "./state-views.js";
 
 /**
  * Applies the four parts of a pushed remote state, each only when present: a non-empty server list
@@ -24,22 +20,22 @@ export function applyRemoteState(update: Partial<RemoteStateUpdate> | null | und
   if (Array.isArray(update.servers) && update.servers.length > 0) {
     data.servers = update.servers;
     if (update.selectedServerId) pageState.selectedServerId = update.selectedServerId;
-    renderSelectedServer();
-    renderServerCards();
+    repaintViews("servers");
   }
   if (Array.isArray(update.news)) {
     data.news = update.news;
-    renderNews();
+    repaintViews("news");
   }
   if (update.launcher && typeof update.launcher === "object") {
     data.launcher = update.launcher;
-    renderLauncherMaintenanceNotice();
+    repaintViews("launcher");
+    // The client panel follows the launcher's maintenance as well.
     const cached = pageState.clientStates.get(pageState.selectedServerId);
     if (cached) renderClientState(cached);
   }
   if (Object.hasOwn(update, "user")) {
     pageState.user = update.user || null;
-    renderAccount();
+    repaintViews("user");
   }
 }
 

@@ -1,6 +1,8 @@
 /**
  * The page's entry: starts the page and reports a start-up that failed in an error toast.
  */
+// Declares the type of `window.halvora`, which the bridge script builds.
+import type {} from "../contract/page-window.js";
 import { bindFieldMessages } from "./field-messages.js";
 import { startPage } from "./page-start.js";
 import { bindPasswordResetControls } from "./password-reset.js";

@@ -8,12 +8,12 @@ import { refreshClientState } from "./client-actions.js";
 import { CARD_TEXTS, SERVER_STATUS_LABELS } from "./client-texts.js";
 import { queryAll, queryOne } from "./dom.js";
 import { answerError, failureMessage, textOf } from "./formatting.js";
-import { renderSelectedServer, statusCase } from "./hero.js";
-import { escapeAttribute, escapeCssString, escapeHtml, formatDescriptionHtml, safeImageUrl } from "./markup.js";
+import { statusCase } from "./hero.js";
+import { escapeCssString, formatDescriptionHtml, html, type Markup, raw, safeImageUrl } from "./markup.js";
 import { showPage } from "./navigation.js";
-import { renderNews } from "./news.js";
 import { pageState } from "./page-state.js";
 import { getSelectedServer } from "./selected-server.js";
+import { repaintViews } from "./state-views.js";
 import { showToast } from "./toast.js";
 
 /** The alternating pictures of cards whose server has no usable picture: even, then odd positions. */
@@ -27,43 +27,41 @@ export function isLongDescription(description: unknown): boolean {
   return value.length > SHORT_DESCRIPTION_LIMIT || value.includes("*");
 }
 
-function toggleLabel(open: boolean): string {
+function toggleLabel(open: boolean): Markup {
   return open
-    ? `${CARD_TEXTS.less} <span>${CARD_TEXTS.lessMarker}</span>`
-    : `${CARD_TEXTS.more} <span>${CARD_TEXTS.moreMarker}</span>`;
+    ? html`${CARD_TEXTS.less} <span>${CARD_TEXTS.lessMarker}</span>`
+    : html`${CARD_TEXTS.more} <span>${CARD_TEXTS.moreMarker}</span>`;
 }
 
-/** The markup of one card; every record value is escaped for where it stands. */
+/** The markup of one card; `html` escapes every record value for where it stands. */
 export function serverCardHtml(server: ServerRecord, position: number): string {
   const selected = server.id === pageState.selectedServerId;
-  const id = escapeAttribute(server.id);
-  const picture = safeImageUrl(server.art, CARD_FALLBACK_PICTURES[position % 2]);
+  const classes = `server-card server-card--${textOf(server.id)}${selected ? " selected" : ""}`;
+  const picture = escapeCssString(safeImageUrl(server.art, CARD_FALLBACK_PICTURES[position % 2]));
   const long = isLongDescription(server.description);
   const subtitle = textOf(server.subtitle);
-  const status = statusCase(server.status);
-  const head =
-    `<div class="server-card-head"><span class="card-index">${CARD_TEXTS.index} ${String(position + 1).padStart(2, "0")}</span>` +
-    (selected ? `<span class="selected-server-badge">${CARD_TEXTS.badge}</span>` : "") +
-    `</div>`;
+  const number = String(position + 1).padStart(2, "0");
+  const badge = selected ? html`<span class="selected-server-badge">${CARD_TEXTS.badge}</span>` : "";
+  const mode = textOf(server.mode) || CARD_TEXTS.modeFallback;
+  const version = textOf(server.minecraftVersion) || CARD_TEXTS.versionFallback;
+  const description = raw(formatDescriptionHtml(server.description));
   const details = long
-    ? `<button type="button" class="server-details-toggle" aria-expanded="false" data-details="${id}">${toggleLabel(false)}</button>`
-    : `<span class="server-details-spacer"></span>`;
-  return (
-    `<article class="server-card server-card--${id}${selected ? " selected" : ""}" data-server-id="${id}"` +
-    ` style="--server-card-art: url('${escapeAttribute(escapeCssString(picture))}')">` +
-    head +
-    `<h3>${escapeHtml(server.name)}</h3>` +
-    (subtitle ? `<p class="subtitle">${escapeHtml(subtitle)}</p>` : "") +
-    `<div class="server-card-meta"><span>${escapeHtml(textOf(server.mode) || CARD_TEXTS.modeFallback)}</span>` +
-    `<span>${escapeHtml(textOf(server.minecraftVersion) || CARD_TEXTS.versionFallback)}</span></div>` +
-    `<div class="server-card-description${long ? "" : " is-short"}">${formatDescriptionHtml(server.description)}</div>` +
-    details +
-    `<footer class="server-card-footer"><div class="server-card-status">` +
-    `<span class="status ${escapeAttribute(server.status)}"><i></i>${SERVER_STATUS_LABELS[status]}</span>` +
-    `<span class="card-players">${escapeHtml(server.players)}</span></div>` +
-    `<button type="button" class="mini-button" data-select="${id}">${selected ? CARD_TEXTS.selected : CARD_TEXTS.select}</button>` +
-    `</footer></article>`
-  );
+    ? html`<button type="button" class="server-details-toggle" aria-expanded="false" data-details="${server.id}">${toggleLabel(false)}</button>`
+    : html`<span class="server-details-spacer"></span>`;
+  const statusLabel = SERVER_STATUS_LABELS[statusCase(server.status)];
+  const status = html`<span class="status ${server.status}"><i></i>${statusLabel}</span>`;
+  const players = html`<span class="card-players">${server.players}</span>`;
+  const chooseLabel = selected ? CARD_TEXTS.selected : CARD_TEXTS.select;
+  const choose = html`<button type="button" class="mini-button" data-select="${server.id}">${chooseLabel}</button>`;
+  return html`<article class="${classes}" data-server-id="${server.id}" style="--server-card-art: url('${picture}')">${[
+    html`<div class="server-card-head"><span class="card-index">${CARD_TEXTS.index} ${number}</span>${badge}</div>`,
+    html`<h3>${server.name}</h3>`,
+    subtitle ? html`<p class="subtitle">${subtitle}</p>` : "",
+    html`<div class="server-card-meta"><span>${mode}</span><span>${version}</span></div>`,
+    html`<div class="server-card-description${long ? "" : " is-short"}">${description}</div>`,
+    details,
+    html`<footer class="server-card-footer"><div class="server-card-status">${status}${players}</div>${choose}</footer>`,
+  ]}</article>`.text;
 }
 
 /** Rebuilds every card from the server list and binds their toggles and select buttons. */
@@ -87,7 +85,7 @@ export function toggleServerDetails(toggle: HTMLElement): void {
   const open = !card.classList.contains("details-open");
   card.classList.toggle("details-open", open);
   toggle.setAttribute("aria-expanded", String(open));
-  toggle.innerHTML = toggleLabel(open);
+  toggle.innerHTML = toggleLabel(open).text;
 }
 
 /**
@@ -115,9 +113,8 @@ export async function selectServerFromCard(button: HTMLElement): Promise<void> {
     refuse(answer.error);
     return;
   }
-  renderServerCards();
-  renderSelectedServer();
-  renderNews();
+  // The lead news card falls back to the selected server's picture.
+  repaintViews("servers", "news");
   showPage("hub");
   showToast(CARD_TEXTS.chosen + (getSelectedServer()?.name ?? ""));
   await refreshClientState(serverId).catch(() => undefined);

@@ -4,7 +4,7 @@
  * refusal or failed request ends in an error toast with the state left as it was.
  */
 import type { PasswordChangeInput } from "../contract/index.js";
-import { renderAccount } from "./account.js";
+import { repaintViews } from "./state-views.js";
 import { showToast } from "./toast.js";
 import { queryOne } from "./dom.js";
 import { answerError, failureMessage, textOf } from "./formatting.js";
@@ -52,7 +52,7 @@ export async function submitSkinForm(event: Event): Promise<void> {
     }
     pageState.user = answer.user;
     pageState.pendingSkin = null;
-    renderAccount();
+    repaintViews("user");
     showToast(SKIN_TEXTS.uploaded);
   } catch (error) {
     failureToast(error, SKIN_TEXTS.uploadFailed);

@@ -6,8 +6,7 @@
  */
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { BrowserNotFoundError, locateBrowser, type BrowserMissingTexts } from "./browser-locate.js";
+import { BrowserNotFoundError } from "./browser-locate.js";
 import {
   loadThroughBrowser,
   type BrowserFetchOptions,
@@ -26,10 +25,14 @@ import { interceptPageRequests } from "./page-requests.js";
 import { WindowBounds, type WindowSize } from "./window-bounds.js";
 import { NavigationGuard, TargetGuard, lockdownInitScript } from "./window-lockdown.js";
 import { PageZoom } from "./window-zoom.js";
-import { browserArguments, browserEnvironment } from "./window-arguments.js";
+import {
+  DEFAULT_WINDOW_SIZE,
+  startWindowBrowser,
+  type WindowBrowserOptions,
+  type WindowStartTexts,
+} from "./window-browser.js";
 import { PlayerFacingError } from "./player-facing-error.js";
 
-export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1440, height: 860 };
 export const MINIMUM_WINDOW_SIZE: WindowSize = { width: 1120, height: 720 };
 
 /** Exit code of a start whose window could not be opened (EX_UNAVAILABLE). */
@@ -44,44 +47,9 @@ export class WindowStartError extends PlayerFacingError {
   }
 }
 
-/** The player's messages for a window that cannot start. */
-export interface WindowStartTexts extends BrowserMissingTexts {
-  /** The browser was found but did not start. */
-  browserFailed: string;
-}
-
 const PLAIN_START_TEXTS: Pick<WindowStartTexts, "browserFailed"> = {
   browserFailed: "Не удалось открыть окно: браузер не запустился.",
 };
-
-/** What the browser's start needs: it can start before the rest of the window's options are known. */
-export interface WindowBrowserOptions {
-  /** The user-data folder: the browser's profile is a folder of its own inside it. */
-  userDataPath: string;
-  title: string;
-  /** `#rrggbb`: shown until the page paints. */
-  backgroundColor: string;
-  /** Inner size at creation; 1,440 × 860 when absent. */
-  size?: WindowSize;
-  /** Whether the browser may slow the page's timers while it is not in front; on when absent. */
-  backgroundThrottling?: boolean;
-  /** Switches for the browser's command line, from the application. */
-  browserSwitches?: readonly string[];
-  /** The browser; found on the machine when absent. */
-  browserPath?: string;
-  /** The environment variable that, when set, names the browser to use alone (see `locateBrowser`). */
-  browserVariable?: string;
-  /** The player's messages for a window that cannot start; plain ones when absent. */
-  startTexts?: WindowStartTexts;
-  /** Runs without a visible window; headed when absent. */
-  headless?: boolean;
-  /** Opens a DevTools endpoint on 127.0.0.1 at this port (0: any); none when absent or null. */
-  remoteDebuggingPort?: number | null;
-  /** The X window class the window is named and grouped by on a Linux desktop; the browser's own when absent. */
-  windowClass?: string;
-  /** The language of the browser's own texts and the pages' accepted language (`ru`); the system's when absent. */
-  language?: string;
-}
 
 export interface AppWindowOptions extends WindowBrowserOptions {
   /** A browser started for this window by `startWindowBrowser` with the same options; started here when absent. */
@@ -133,41 +101,6 @@ interface WindowParts {
   /** Set up while the page loads, behind the page's own set-up: the window stands off-screen until then. */
   bounds: Promise<WindowBounds>;
   zoom: PageZoom;
-}
-
-/**
- * Starts the browser for a window with `options`, to be handed to `AppWindow.open` as `browser`:
- * the browser's start then overlaps whatever the caller does meanwhile. Throws `BrowserNotFoundError`;
- * a browser that then fails to start is reported by `AppWindow.open`.
- */
-export function startWindowBrowser(options: WindowBrowserOptions): BrowserProcess {
-  const headless = options.headless ?? false;
-  const profile = path.join(options.userDataPath, "window-profile");
-  return BrowserProcess.start({
-    executablePath:
-      options.browserPath ??
-      locateBrowser({
-        ...(options.browserVariable ? { chosenVariable: options.browserVariable } : {}),
-        ...(options.startTexts ? { texts: options.startTexts } : {}),
-      }),
-    profile,
-    args: browserArguments({
-      title: options.title,
-      backgroundColor: options.backgroundColor,
-      size: options.size ?? DEFAULT_WINDOW_SIZE,
-      profile,
-      headless,
-      offScreen: !headless,
-      backgroundThrottling: options.backgroundThrottling ?? true,
-      // The sandbox cannot start as root; everyone else keeps it.
-      noSandbox: process.getuid?.() === 0,
-      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
-      windowClass: options.windowClass ?? null,
-      language: options.language ?? null,
-      switches: options.browserSwitches ?? [],
-    }),
-    env: browserEnvironment(process.env, options.language ?? null),
-  });
 }
 
 export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserNetwork {
@@ -329,6 +262,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
       await firstPaint(loaded);
       if (this.initialShowPending) {
         await (await this.parts.bounds).showCentred();
+        this.options.log?.("shown", {});
         this.initialShowPending = false;
         if (this.focusWanted) await this.parts.session.send("Page.bringToFront");
         this.focusWanted = false;

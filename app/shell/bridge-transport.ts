@@ -6,8 +6,9 @@
  * so both directions get plain-data copies.
  */
 import { randomBytes } from "node:crypto";
-import { bridgeInitScript, type PageMessage, type PageRequest } from "./bridge-prelude.js";
+import { bridgeInitScript } from "./bridge-prelude.js";
 import type { DevToolsSession } from "./devtools-connection.js";
+import type { PageMessage, PageRequest } from "./in-page/transport.js";
 import type { PageContexts } from "./page-contexts.js";
 import type { AppWindow } from "./app-window.js";
 

@@ -5,22 +5,8 @@
  * survives reloads.
  */
 import type { DevToolsSession } from "./devtools-connection.js";
+import { applyZoom } from "./in-page/zoom.js";
 import { pageCall } from "./page-script.js";
-
-/** Runs inside the page's main frame (serialised): puts `factor` on the root element as soon as there is one. */
-function applyZoom(factor: number): void {
-  if (window !== window.top) return;
-  const apply = () => document.documentElement.style.setProperty("zoom", String(factor));
-  if (document.documentElement) {
-    apply();
-    return;
-  }
-  new MutationObserver((_records, observer) => {
-    if (!document.documentElement) return;
-    observer.disconnect();
-    apply();
-  }).observe(document, { childList: true });
-}
 
 export class PageZoom {
   private factor = 1;

@@ -1,14 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { channelOf, REQUEST_REGISTRATION_ORDER } from "../../app/contract/index.js";
+import { BRIDGE_REQUESTS, channelOf } from "../../app/contract/index.js";
 import { state } from "../../app/main/main-state.js";
-import {
-  LAUNCHER_REQUEST_HANDLERS,
-  registerRequestHandlers,
-  type RequestHandlers,
-} from "../../app/main/request-table.js";
+import { LAUNCHER_REQUEST_HANDLERS, registerRequestHandlers } from "../../app/main/request-table.js";
 import type { AppWindow } from "../../app/shell/app-window.js";
-import { launcherBridgeHandlers, REFUSED_REQUEST_MESSAGE } from "../../app/main/page-bridge.js";
+import { launcherBridgeHandlers, REFUSED_REQUEST_MESSAGE, type RequestHandlers } from "../../app/main/page-bridge.js";
 import { BridgeHandlers, type BridgeHandler } from "../../app/shell/bridge-transport.js";
 
 class RecordingHandlers extends BridgeHandlers {
@@ -23,20 +19,21 @@ const mainWindow = { name: "main" } as unknown as AppWindow;
 const otherWindow = { name: "other" } as unknown as AppWindow;
 
 describe("the request table", () => {
-  test("registers the launcher's 30 handlers in the contract's order, each on its own channel", () => {
+  test("the launcher has a handler for every request of the contract and none beside, each on its own channel", () => {
     const bridge = new RecordingHandlers(launcherBridgeHandlers().texts);
     registerRequestHandlers(bridge, LAUNCHER_REQUEST_HANDLERS, () => true);
-    assert.equal(bridge.channels.length, 30);
-    assert.deepEqual(bridge.channels, REQUEST_REGISTRATION_ORDER.map(channelOf));
+    assert.deepEqual([...bridge.channels].sort(), BRIDGE_REQUESTS.map(channelOf).sort());
+    assert.deepEqual(Object.keys(LAUNCHER_REQUEST_HANDLERS).sort(), [...BRIDGE_REQUESTS].sort());
+    for (const name of BRIDGE_REQUESTS) assert.equal(typeof LAUNCHER_REQUEST_HANDLERS[name], "function", name);
   });
 
   test("each request's channel reaches that request's handler, with the page's argument", async () => {
     const handlers = Object.fromEntries(
-      REQUEST_REGISTRATION_ORDER.map((name) => [name, (arg: unknown) => ({ name, arg })]),
+      BRIDGE_REQUESTS.map((name) => [name, (arg: unknown) => ({ name, arg })]),
     ) as unknown as RequestHandlers;
     const bridge = launcherBridgeHandlers();
     registerRequestHandlers(bridge, handlers, () => true);
-    for (const name of REQUEST_REGISTRATION_ORDER) {
+    for (const name of BRIDGE_REQUESTS) {
       assert.deepEqual(await bridge.answer(channelOf(name), `for ${name}`, { window: mainWindow }), {
         name,
         arg: `for ${name}`,
@@ -77,7 +74,7 @@ describe("the request table", () => {
     }
   });
 
-  test("a handler with the wrong answer or argument does not compile", () => {
+  test("a handler with the wrong answer or argument does not compile, in the table or in a concern's part", () => {
     const wrongAnswer: RequestHandlers = {
       ...LAUNCHER_REQUEST_HANDLERS,
       // @ts-expect-error: setZoom answers the applied factor as a number
@@ -90,6 +87,10 @@ describe("the request table", () => {
     };
     // @ts-expect-error: every request needs its handler
     const missing: RequestHandlers = { bootstrap: LAUNCHER_REQUEST_HANDLERS.bootstrap };
-    assert.ok(wrongAnswer && wrongArgument && missing);
+    const wrongPart: Pick<RequestHandlers, "saveSkin"> = {
+      // @ts-expect-error: saveSkin answers a result record
+      saveSkin: () => 1,
+    };
+    assert.ok(wrongAnswer && wrongArgument && missing && wrongPart);
   });
 });

@@ -137,7 +137,10 @@ describe("the edition", { timeout: 300_000 }, () => {
         badgeInBrand: document.querySelector(".app-header .brand .admin-edition-badge") !== null,
         adminBlockHidden: document.getElementById("adminTestSettings")!.classList.contains("hidden"),
         manager: document.getElementById("testServerManager")?.parentElement?.lastElementChild?.id ?? null,
-        managerStyles: document.head.querySelectorAll("style[data-owner=test-server-manager]").length,
+        managerDisplay: (() => {
+          const manager = document.getElementById("testServerManager");
+          return manager ? getComputedStyle(manager).display : null;
+        })(),
         headerLine: getComputedStyle(document.querySelector(".app-header")!).boxShadow !== "none",
       }));
       const admin = edition === "admin";
@@ -150,7 +153,8 @@ describe("the edition", { timeout: 300_000 }, () => {
           badgeInBrand: admin,
           adminBlockHidden: !admin,
           manager: admin ? "testServerManager" : null,
-          managerStyles: admin ? 1 : 0,
+          // The manager's rules come with the page's style sheet: its panel is a flex column.
+          managerDisplay: admin ? "flex" : null,
           headerLine: admin,
         },
         JSON.stringify(query),

@@ -13,7 +13,10 @@ import {
   escapeCssString,
   escapeHtml,
   formatDescriptionHtml,
+  html,
+  Markup,
   newsExcerpt,
+  raw,
   safeImageUrl,
 } from "../../app/page/markup.js";
 import { DEFAULT_SETTINGS, pageState } from "../../app/page/page-state.js";
@@ -163,6 +166,73 @@ describe("markup helpers", () => {
     assert.equal(escapeHtml(`a & b && <i>"x"</i> 'y'`), `a &amp; b &amp;&amp; &lt;i&gt;"x"&lt;/i&gt; 'y'`);
     assert.equal(escapeAttribute(`" onload='x' & <`), "&quot; onload=&#39;x&#39; &amp; &lt;");
     assert.equal(escapeCssString(`a') \\ "b`), `a\\') \\\\ \\"b`);
+  });
+
+  test("escapeAttribute replaces the five markup characters and nothing else", () => {
+    const cases: Array<[string, unknown, string]> = [
+      ["null", null, ""],
+      ["absent", undefined, ""],
+      ["number", 25565, "25565"],
+      ["all five", `a&b<c>d"e'f`, "a&amp;b&lt;c&gt;d&quot;e&#39;f"],
+      ["already escaped is escaped again", "&amp;", "&amp;amp;"],
+      ["others stay", "/=`\\ «Стенд» ;#", "/=`\\ «Стенд» ;#"],
+    ];
+    for (const [reason, value, expected] of cases) assert.equal(escapeAttribute(value), expected, reason);
+  });
+
+  test("html escapes every value for where it stands and takes markup in as it is", () => {
+    const marks = `<b> & "q" 'a'`;
+    const inText = "&lt;b&gt; &amp; \"q\" 'a'";
+    const inAttribute = "&lt;b&gt; &amp; &quot;q&quot; &#39;a&#39;";
+    const cases: Array<[string, () => Markup, string]> = [
+      ["element text keeps quotes", () => html`<p>${marks}</p>`, `<p>${inText}</p>`],
+      ["text before any tag", () => html`${marks}`, inText],
+      ["double-quoted attribute", () => html`<a title="${marks}">`, `<a title="${inAttribute}">`],
+      ["single-quoted attribute", () => html`<a title='${marks}'>`, `<a title='${inAttribute}'>`],
+      [
+        "the other quote does not end the value",
+        () => html`<i style="url('${marks}')">`,
+        `<i style="url('${inAttribute}')">`,
+      ],
+      [
+        "text again once the tag closes",
+        () => html`<a title="${marks}">${marks}</a>`,
+        `<a title="${inAttribute}">${inText}</a>`,
+      ],
+      ["an attribute after a closed one", () => html`<a id="x" title="${marks}">`, `<a id="x" title="${inAttribute}">`],
+      ["a lone < is text, not a tag", () => html`1 < 2 ${marks}`, `1 < 2 ${inText}`],
+      ["nested html as it is", () => html`<p>${html`<b>${marks}</b>`}</p>`, `<p><b>${inText}</b></p>`],
+      ["raw as it is", () => html`<p>${raw("<b>&amp;</b>")}</p>`, "<p><b>&amp;</b></p>"],
+      ["raw attribute name inside a tag", () => html`<p ${raw("data-x")}="${1}">`, '<p data-x="1">'],
+      [
+        "array of html joined",
+        () => html`<ul>${[html`<li>a</li>`, html`<li>b</li>`]}</ul>`,
+        "<ul><li>a</li><li>b</li></ul>",
+      ],
+      ["array items escaped one by one", () => html`<p>${["<", html`<br>`, ">"]}</p>`, "<p>&lt;<br>&gt;</p>"],
+      ["array in an attribute", () => html`<p class="${["a", '"b"']}">`, '<p class="a&quot;b&quot;">'],
+      ["empty array", () => html`<ul>${[]}</ul>`, "<ul></ul>"],
+      ["null and undefined", () => html`<p title="${null}">${undefined}</p>`, '<p title=""></p>'],
+      ["numbers", () => html`<p data-n="${0}">${42.5}</p>`, '<p data-n="0">42.5</p>'],
+      ["truth values", () => html`<p title="${true}">${false}</p>`, '<p title="true">false</p>'],
+      [
+        "already escaped is escaped again",
+        () => html`<p title="${"&amp;"}">${"&lt;"}</p>`,
+        '<p title="&amp;amp;">&amp;lt;</p>',
+      ],
+    ];
+    for (const [reason, build, expected] of cases) {
+      const markup = build();
+      assert.ok(markup instanceof Markup, reason);
+      assert.equal(markup.text, expected, reason);
+    }
+    for (const [reason, build] of [
+      ["unquoted attribute value", () => html`<p class=${"x onclick=alert(1)"}>`],
+      ["attribute list", () => html`<p ${"onclick=alert(1)"}>`],
+      ["tag name", () => html`<${"script"}>`],
+    ] as const) {
+      assert.throws(build, TypeError, reason);
+    }
   });
 
   test("safeImageUrl lets only accepted picture addresses through", () => {

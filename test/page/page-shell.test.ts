@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { LauncherSettings } from "../../app/contract/index.js";
+import type {} from "../../app/contract/page-window.js";
 import { START_FAILURE_PREFIX } from "../../app/page/texts.js";
 import { PageHarness, WINDOW_SIZES, type PageView, type Viewport } from "../fixtures/page/page-harness.js";
 import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";

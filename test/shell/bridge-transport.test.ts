@@ -72,7 +72,7 @@ describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
     await shell?.cleanup();
   });
 
-  test("the page sees exactly the 33 members in order, frozen, before its first script", async () => {
+  test("the page sees exactly the table's members in order, frozen, before its first script", async () => {
     const view = (await window.executeJavaScript(`({
       atParse: seenAtParse,
       keys: Object.keys(halvora),
@@ -120,7 +120,8 @@ describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
     assert.equal(received[1]?.sender.window, window);
   });
 
-  test("probeAdminTestServer passes a new record of only host and port", async () => {
+  // The probe's handler picks the fields it reads; the bridge treats its argument like any other.
+  test("probeAdminTestServer passes its argument unchanged, and none when called without", async () => {
     received.length = 0;
     await window.executeJavaScript(
       `halvora.probeAdminTestServer({ host: "10.0.0.2", port: 25565, enabled: true, id: "x" })`,
@@ -128,7 +129,7 @@ describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
     await window.executeJavaScript(`halvora.probeAdminTestServer()`);
     assert.deepEqual(
       received.map((call) => call.arg),
-      [{ host: "10.0.0.2", port: 25565 }, {}],
+      [{ host: "10.0.0.2", port: 25565, enabled: true, id: "x" }, undefined],
     );
   });
 

@@ -18,10 +18,10 @@ import type { HalvoraApiClient } from "../backend/api-client.js";
 import { readData, writeData, type LauncherData } from "../data/data-file.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
-import { maybeCheckLauncherUpdate } from "../release/launcher-update.js";
+import { maybeCheckLauncherUpdate } from "../launcher-updater/launcher-update.js";
 import { shellServices, state } from "../main-state.js";
 import { asRecord } from "../data/plain-data.js";
-import { clearApiSession, clearCachedApiUser, saveApiSession, saveCachedApiUser } from "./session-store.js";
+import { clearApiSession, clearCachedApiUser, saveApiSession, saveCachedApiUser } from "../backend/session-store.js";
 import {
   findExactLogin,
   localAccounts,

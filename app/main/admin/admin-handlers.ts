@@ -9,19 +9,21 @@ import {
   type AdminTestPreset,
   type LauncherSettings,
   type RequestAnswer,
+  type TestServerProbeInput,
   type TestServerSettings,
 } from "../../contract/index.js";
 import type { BridgeSender } from "../../shell/bridge-transport.js";
 import { MAX_ADMIN_TEST_PRESETS, normalizeAdminTestPreset, normalizedAdminTestPresets } from "./admin-presets.js";
 import { probeAdminInfrastructureOrigin } from "../backend/backend-origin.js";
-import { rebuildBackendClients } from "../backend/backend-setup.js";
+import { rebuildBackendClients } from "../backend-setup.js";
 import { readData, writeData, type LauncherData } from "../data/data-file.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
 import { connectionLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { asRecord } from "../data/plain-data.js";
-import { normalizeAdminInfrastructureOrigin, normalizeTestServerSettings } from "./test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
+import { normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { failureText } from "../failure-text.js";
 
 export const ADMIN_ONLY = "Эта функция доступна только в Admin Launcher.";
@@ -100,11 +102,12 @@ function fromMainWindow(sender: BridgeSender | undefined): boolean {
 /**
  * `probeAdminTestServer`: pings the local game server (loopback and private IPv4 only) and inspects
  * the current API at the same time; answers both records. Only from the main window's page, and one
- * probe at a time: a second one meanwhile is refused, not queued. A refused host or port answers
- * the address rule's message and nothing is dialled.
+ * probe at a time: a second one meanwhile is refused, not queued. Of its argument it reads `host`
+ * and `port` only, whatever else the page put in; an absent argument or one that is no record has
+ * neither. A refused host or port answers the address rule's message and nothing is dialled.
  */
 export async function handleProbeAdminTestServerRequest(
-  input: { host?: unknown; port?: unknown } | undefined,
+  input: TestServerProbeInput | undefined,
   sender: BridgeSender | undefined,
 ): Promise<RequestAnswer<"probeAdminTestServer">> {
   if (!isAdminEdition() || !fromMainWindow(sender)) return refused(PROBE_WINDOW_ONLY);
@@ -112,7 +115,8 @@ export async function handleProbeAdminTestServerRequest(
   state.adminNetworkProbeBusy = true;
   try {
     const network = await import("./admin-network.js");
-    const target = normalizeTestServerSettings({ enabled: true, host: input?.host, port: input?.port });
+    const { host, port } = asRecord(input);
+    const target = normalizeTestServerSettings({ enabled: true, host, port });
     const [minecraft, api] = await Promise.all([
       network.pingLocalMinecraft(target),
       network.inspectAdminApi(state.apiClient),

@@ -4,7 +4,7 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import type { AdminTestPreset } from "../../contract/index.js";
-import { normalizeTestServerSettings } from "./test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
 import { isAdminEdition } from "../edition.js";
 import { asRecord } from "../data/plain-data.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";

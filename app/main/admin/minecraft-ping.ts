@@ -6,7 +6,7 @@
 import net from "node:net";
 import { performance } from "node:perf_hooks";
 import { NAMED_CONNECT_ERRORS, type MinecraftPingCode, type MinecraftPingResult } from "../../contract/index.js";
-import { normalizeTestServerSettings } from "./test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
 
 /** Protocol version of Minecraft 1.20.1, the version the project's servers run. */
 export const PING_PROTOCOL_VERSION = 763;

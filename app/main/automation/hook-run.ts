@@ -7,13 +7,14 @@
 import type { AppWindow } from "../../shell/app-window.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { liveMainWindow, shellServices } from "../main-state.js";
+import { launcherVariable, type LauncherVariable } from "../launcher-variables.js";
 
 /** The exit code of a run whose hook failed. */
 export const HOOK_FAILURE_EXIT_CODE = 1;
 
 /** A hook's environment variable exactly as set (no trimming, case kept); the empty text when absent. */
-export function hookVariable(name: string): string {
-  return process.env[name] ?? "";
+export function hookVariable(name: LauncherVariable): string {
+  return launcherVariable(name) ?? "";
 }
 
 /**

@@ -8,14 +8,7 @@ import { setTimeout as pause } from "node:timers/promises";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
 import { hookVariable, runHook } from "./hook-run.js";
 import { hoverScript, pageScriptFor, readinessWaitScript, serverSelectionScript, themeScript } from "./page-scripts.js";
-
-export const SCREENSHOT_VARIABLES = {
-  output: "HALVORA_SCREENSHOT",
-  theme: "HALVORA_SCREENSHOT_THEME",
-  page: "HALVORA_SCREENSHOT_PAGE",
-  selectedServer: "HALVORA_SCREENSHOT_SELECTED_SERVER",
-  hover: "HALVORA_SCREENSHOT_HOVER",
-} as const;
+import { SCREENSHOT_VARIABLES } from "../launcher-variables.js";
 
 export const SCREENSHOT_THEMES: readonly string[] = ["dark", "light", "green"];
 export const SCREENSHOT_PAGES: readonly string[] = ["hub", "servers", "news", "account", "settings"];

@@ -8,13 +8,7 @@ import { writeFile } from "node:fs/promises";
 import { setTimeout as pause } from "node:timers/promises";
 import { hookVariable, runHook } from "./hook-run.js";
 import { clientFlowScript, heroTransitionScript, serverSelectionCheckScript } from "./page-scripts.js";
-
-export const STATE_CHECK_VARIABLES = {
-  hardening: "HALVORA_VERIFY_HARDENING",
-  heroTransition: "HALVORA_VERIFY_HERO_TRANSITION",
-  clientFlow: "HALVORA_VERIFY_CLIENT_FLOW",
-  serverSelection: "HALVORA_VERIFY_SERVER_SELECTION",
-} as const;
+import { STATE_CHECK_VARIABLES } from "../launcher-variables.js";
 
 /** How long developer tools get to open (and the lock-down to close them) before they are asked about. */
 export const DEVTOOLS_READ_DELAY_MS = 300;

@@ -5,11 +5,8 @@
  * call; only the probe of a typed-in local origin uses the network.
  */
 import type { LauncherSettings } from "../../contract/index.js";
-import {
-  adminInfrastructureCandidates,
-  normalizeAdminInfrastructureOrigin,
-  normalizeTestServerSettings,
-} from "../admin/test-server-target.js";
+import { normalizeTestServerSettings } from "./test-server-target.js";
+import { adminInfrastructureCandidates, normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { HALVORA_API_SERVICE } from "./api-records.js";
 import { readData } from "../data/data-file.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
@@ -17,6 +14,7 @@ import { isAdminEdition } from "../edition.js";
 import { asRecord } from "../data/plain-data.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
+import { launcherVariable, MAIN_VARIABLES, testOrLocalMode } from "../launcher-variables.js";
 
 /** The API path under an origin, where the health answer lies. */
 const API_PATH = "/api";
@@ -32,11 +30,6 @@ function settingsOrStored(settings?: BackendSettings): BackendSettings & object 
   if (settings) return settings;
   const stored = asRecord(readData().settings);
   return Object.keys(stored).length > 0 ? stored : DEFAULT_SETTINGS;
-}
-
-/** True when a test data file or local mode ("1" exactly) switches the API off. */
-function apiSwitchedOff(): boolean {
-  return Boolean(process.env.HALVORA_TEST_DATA_FILE) || process.env.HALVORA_LOCAL_MODE === "1";
 }
 
 /**
@@ -75,13 +68,13 @@ export function adminLocalOnlyMode(settings?: BackendSettings): boolean {
 
 /** Whether the public (remote) services are used: off with test data, local mode or local-only mode. */
 export function remoteApiEnabled(settings?: BackendSettings): boolean {
-  if (apiSwitchedOff()) return false;
+  if (testOrLocalMode()) return false;
   return !adminLocalOnlyMode(settings);
 }
 
 /** Whether an API client exists at all: always, unless test data or local mode switch the API off. */
 export function infrastructureApiEnabled(settings?: BackendSettings): boolean {
-  if (apiSwitchedOff()) return false;
+  if (testOrLocalMode()) return false;
   const resolved = settingsOrStored(settings);
   return configuredAdminInfrastructureOrigin(resolved) !== "" || remoteApiEnabled(resolved);
 }
@@ -93,7 +86,7 @@ export function infrastructureApiEnabled(settings?: BackendSettings): boolean {
 export function effectiveApiUrl(settings?: BackendSettings): string {
   const resolved = settingsOrStored(settings);
   if (adminLocalOnlyMode(resolved)) return configuredAdminInfrastructureOrigin(resolved) + API_PATH;
-  const url = process.env.HALVORA_API_URL || effectiveInfrastructureOrigin(resolved) + API_PATH;
+  const url = launcherVariable(MAIN_VARIABLES.apiUrl) || effectiveInfrastructureOrigin(resolved) + API_PATH;
   return url.endsWith("/") ? url.slice(0, -1) : url;
 }
 

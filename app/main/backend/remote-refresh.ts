@@ -12,7 +12,7 @@ import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { asRecord } from "../data/plain-data.js";
-import { clearApiSession, clearCachedApiUser, saveCachedApiUser } from "../accounts/session-store.js";
+import { clearApiSession, clearCachedApiUser, saveCachedApiUser } from "./session-store.js";
 import { newsFromApi, normalizedServers, serversFromApi } from "../data/stored-records.js";
 
 /** How many news items the refresh asks for. */

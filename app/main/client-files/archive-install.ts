@@ -17,6 +17,7 @@ import {
   writeJson,
 } from "./client-metadata.js";
 import { ClientStatus, readyState, repairState } from "./client-state.js";
+import { CLOSING_AUDIT_THREADS, endIdleHashThreads } from "./hash-pool.js";
 import { RequestGuard } from "./http-providers.js";
 import type { ClientRunContext } from "./run-context.js";
 import { type TransferTimings, downloadingState, streamIntoFile } from "./transfer.js";
@@ -54,6 +55,7 @@ export async function installBundleArchive(
   await mkdir(path.dirname(archive), { recursive: true });
   await rm(archive, { force: true });
 
+  endIdleHashThreads();
   const progress = new ArchiveProgress(context, installDir, bundle.size);
   progress.open();
   const digest = await downloadArchive(bundle, archive, signal, context.transferTimings, progress);
@@ -86,7 +88,11 @@ export async function installBundleArchive(
   }
 
   await writeJson(metadataPath(installDir), clientMetadataFor(serverId, manifest));
-  const damaged = await context.auditFiles(installDir, manifest, { hash: true, emit: true });
+  const damaged = await context.auditFiles(installDir, manifest, {
+    hash: true,
+    emit: true,
+    threads: CLOSING_AUDIT_THREADS,
+  });
   await removeUnexpectedCriticalModJars(installDir, manifest);
   if (damaged.length > 0) return repairState(installDir, damaged);
   const ready = readyState(installDir, manifest);

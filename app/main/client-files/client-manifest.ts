@@ -3,7 +3,7 @@
  * and the rules on manifest paths that the rest of the client files share.
  */
 import { unlink } from "node:fs/promises";
-import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl, normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { normalizeRelativePath, resolveInside } from "./relative-path.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 

@@ -94,6 +94,8 @@ export interface AuditOptions {
   /** Push audit progress after the 1st, every 25th and the last file. */
   emit?: boolean;
   serverId?: string;
+  /** Start at most this many hashing threads (those already running serve it all the same); the pool's size when absent. */
+  threads?: number;
 }
 
 /**
@@ -111,8 +113,16 @@ function hasManifestSize(target: string, file: ManifestFile): Promise<boolean> {
  * The full test of a hashed file, on the hashing pool. A cancel seen by the worker, before the
  * file or between its chunks, ends the audit rather than marking the file damaged.
  */
-async function hasManifestContent(target: string, file: ManifestFile, cancelled: Int32Array): Promise<boolean> {
-  const verdict = await sharedHashPool().check({ path: target, size: file.size, sha256: file.sha256, cancelled });
+async function hasManifestContent(
+  target: string,
+  file: ManifestFile,
+  cancelled: Int32Array,
+  threads: number,
+): Promise<boolean> {
+  const verdict = await sharedHashPool().check(
+    { path: target, size: file.size, sha256: file.sha256, cancelled },
+    threads,
+  );
   if (verdict === "cancelled") throw cancellationError();
   return verdict === "intact";
 }
@@ -139,7 +149,7 @@ export async function auditFiles(
   options: AuditOptions,
   push: (state: ClientState) => void,
 ): Promise<ManifestFile[]> {
-  const { hash = false, signal, emit = false } = options;
+  const { hash = false, signal, emit = false, threads = sharedHashPool().size } = options;
   const files = manifest.files;
   const damaged: ManifestFile[] = [];
   const hashes = (file: ManifestFile) => (typeof hash === "function" ? hash(file) : hash);
@@ -147,7 +157,7 @@ export async function auditFiles(
   const cancelled = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   const onAbort = () => Atomics.store(cancelled, 0, 1);
   signal?.addEventListener("abort", onAbort, { once: true });
-  const aheadLimit = AUDIT_AHEAD_PER_THREAD * sharedHashPool().size;
+  const aheadLimit = AUDIT_AHEAD_PER_THREAD * Math.min(threads, sharedHashPool().size);
   const ahead: Promise<boolean>[] = [];
   let started = 0;
   const startCheck = () => {
@@ -157,7 +167,7 @@ export async function auditFiles(
     // A path outside the folder fails its own check, so the files before it are still reported first.
     const check = (async () => {
       const target = resolveInside(installDir, file.path);
-      return hashIt ? hasManifestContent(target, file, cancelled) : hasManifestSize(target, file);
+      return hashIt ? hasManifestContent(target, file, cancelled, threads) : hasManifestSize(target, file);
     })();
     // Awaited in order below; a check left behind by an earlier failure must not go unhandled.
     check.catch(() => {});

@@ -28,6 +28,7 @@ import {
 import { installBundleArchive } from "./archive-install.js";
 import { endIdleDigestThreads } from "./chunk-digest.js";
 import { ClientStatus, readyState, recordedDigests, repairState } from "./client-state.js";
+import { CLOSING_AUDIT_THREADS, endIdleHashThreads } from "./hash-pool.js";
 import { resolveInside } from "./relative-path.js";
 import type { DownloadRunContext } from "./run-context.js";
 import { downloadingState, streamIntoFile } from "./transfer.js";
@@ -66,6 +67,7 @@ export async function downloadFiles(context: DownloadRunContext, mode: ClientDow
     return ready;
   }
 
+  endIdleHashThreads();
   const progress = new RunProgress(context, runMode, installDir, totalSize(plan.files));
   await mkdir(installDir, { recursive: true });
   progress.open(plan.files[0]?.path ?? "");
@@ -97,7 +99,11 @@ export async function downloadFiles(context: DownloadRunContext, mode: ClientDow
   await removeUnexpectedCriticalModJars(installDir, manifest);
   await writeJson(metadataPath(installDir), clientMetadataFor(serverId, manifest));
 
-  const damaged = await context.auditFiles(installDir, manifest, { hash: true, emit: true });
+  const damaged = await context.auditFiles(installDir, manifest, {
+    hash: true,
+    emit: true,
+    threads: CLOSING_AUDIT_THREADS,
+  });
   if (damaged.length > 0) return repairState(installDir, damaged);
   context.completeRepairPlan();
   const ready = readyState(installDir, manifest);

@@ -28,6 +28,8 @@ export class HashWorkerFailure extends Error {}
 
 interface PendingCheck {
   job: FileCheck;
+  /** Threads beyond this many are not started for it; running ones serve it all the same. */
+  startLimit: number;
   resolve: (verdict: CheckVerdict) => void;
   reject: (error: Error) => void;
 }
@@ -78,20 +80,21 @@ export class HashPool {
   /**
    * Checks one file: "intact", "damaged" (missing, of another size or type, unreadable, another
    * digest) or "cancelled" once `cancelled[0]` is 1, before the file or between its chunks. Checks
-   * run in the order they were asked for, `size` at a time; a failing thread rejects its check with
-   * a `HashWorkerFailure`.
+   * run in the order they were asked for, `size` at a time, and no thread is started for one while
+   * `startLimit` threads run; a failing thread rejects its check with a `HashWorkerFailure`.
    */
-  check(job: FileCheck): Promise<CheckVerdict> {
+  check(job: FileCheck, startLimit = this.size): Promise<CheckVerdict> {
     this.stopIdleTimer();
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, startLimit, resolve, reject });
       this.dispatch();
     });
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const thread = this.idle.pop() ?? (this.threads.size < this.size ? this.addThread() : null);
+      const startable = this.threads.size < Math.min(this.size, this.queue[0].startLimit);
+      const thread = this.idle.pop() ?? (startable ? this.addThread() : null);
       if (!thread) return;
       thread.run(this.queue.shift()!);
     }
@@ -121,6 +124,15 @@ export class HashPool {
     this.dispatch();
   }
 
+  /** Ends the threads that wait for work now rather than after the idle time; busy ones go on. */
+  endIdleThreads(): void {
+    for (const thread of this.idle.splice(0)) {
+      this.threads.delete(thread);
+      void thread.worker.terminate();
+    }
+    if (this.threads.size === 0) this.stopIdleTimer();
+  }
+
   private startIdleTimer(): void {
     this.stopIdleTimer();
     this.idleTimer = setTimeout(() => {
@@ -139,10 +151,26 @@ export class HashPool {
   }
 }
 
+/**
+ * The threads a closing audit starts. It follows a download whose spent network buffers still
+ * count in the process's memory until the collector gets to them, and every thread adds about
+ * 10 MB on top; two hash a client of 1 GiB about 0.2 s slower than four.
+ */
+export const CLOSING_AUDIT_THREADS = 2;
+
 let shared: HashPool | null = null;
 
 /** The process's pool: one thread per core, at most `MAX_WORKERS`. */
 export function sharedHashPool(): HashPool {
   shared ??= new HashPool(Math.max(1, Math.min(MAX_WORKERS, availableParallelism())));
   return shared;
+}
+
+/**
+ * Ends the process pool's idle threads, when it has any. A download calls it before its transfers:
+ * the threads a verify or a repair's audit left waiting would otherwise sit on top of the
+ * transfer's own memory, and the closing audit starts what it needs again.
+ */
+export function endIdleHashThreads(): void {
+  shared?.endIdleThreads();
 }

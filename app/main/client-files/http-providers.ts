@@ -6,7 +6,7 @@
  */
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { cancellationError } from "./cancellation.js";
 import { type ClientManifest, type ManifestFile, validateManifest } from "./client-manifest.js";
 import {

@@ -20,7 +20,7 @@ export interface ClientRunContext {
   auditFiles(
     installDir: string,
     manifest: ClientManifest,
-    options: Pick<AuditOptions, "hash" | "emit">,
+    options: Pick<AuditOptions, "hash" | "emit" | "threads">,
   ): Promise<ManifestFile[]>;
 }
 

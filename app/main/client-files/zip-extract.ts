@@ -11,7 +11,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
+import type yauzl from "yauzl";
 import { assertNotAborted } from "./cancellation.js";
 import { normalizeRelativePath, resolveInside } from "./relative-path.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
@@ -49,6 +49,7 @@ export interface ExtractOptions {
 }
 
 interface ExtractRun {
+  reader: ZipReader;
   root: string;
   onEntry: (relativePath: string) => void;
   mapName: (name: string) => string | null;
@@ -56,15 +57,22 @@ interface ExtractRun {
   messages: ZipMessages;
 }
 
-function entryName(entry: yauzl.Entry): string {
-  // Opened without decoding, the reader leaves `fileName` as raw bytes; this decodes them the way it
-  // would (UTF-8 flag, Info-ZIP Unicode path field, else CP437) and turns backslashes into "/".
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+type ZipReader = typeof yauzl;
+
+/** The ZIP reader, loaded with the first archive opened: most runs of the launcher open none. */
+async function zipReader(): Promise<ZipReader> {
+  return (await import("yauzl")).default;
 }
 
-function openArchive(archivePath: string, cannotOpen: string = CANNOT_OPEN): Promise<yauzl.ZipFile> {
+function entryName(reader: ZipReader, entry: yauzl.Entry): string {
+  // Opened without decoding, the reader leaves `fileName` as raw bytes; this decodes them the way it
+  // would (UTF-8 flag, Info-ZIP Unicode path field, else CP437) and turns backslashes into "/".
+  return reader.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+}
+
+function openArchive(reader: ZipReader, archivePath: string, cannotOpen: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(
+    reader.open(
       archivePath,
       { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true },
       (error, zipfile) => {
@@ -107,8 +115,10 @@ export async function extractZip(
   options: ExtractOptions = {},
 ): Promise<void> {
   const messages = { ...CLIENT_MESSAGES, ...options.messages };
-  const zipfile = await openArchive(archivePath, messages.cannotOpen);
+  const reader = await zipReader();
+  const zipfile = await openArchive(reader, archivePath, messages.cannotOpen);
   const run: ExtractRun = {
+    reader,
     root: path.resolve(destination),
     onEntry,
     mapName: options.mapName ?? ((name) => name),
@@ -144,11 +154,14 @@ function closeQuietly(zipfile: yauzl.ZipFile): void {
  * `cannotOpen` when the archive cannot be opened and the reader gives none.
  */
 export async function listZipEntries(archivePath: string, cannotOpen: string = CANNOT_OPEN): Promise<string[]> {
-  const zipfile = await openArchive(archivePath, cannotOpen);
+  const reader = await zipReader();
+  const zipfile = await openArchive(reader, archivePath, cannotOpen);
   const nextEntry = entryReader(zipfile);
   const names: string[] = [];
   try {
-    for (let entry = await nextEntry(); entry !== null; entry = await nextEntry()) names.push(entryName(entry));
+    for (let entry = await nextEntry(); entry !== null; entry = await nextEntry()) {
+      names.push(entryName(reader, entry));
+    }
     return names;
   } catch (error) {
     closeQuietly(zipfile);
@@ -194,7 +207,7 @@ function checkedTarget(run: ExtractRun, relativePath: string): string {
 }
 
 async function writeEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, run: ExtractRun): Promise<void> {
-  const name = run.mapName(entryName(entry));
+  const name = run.mapName(entryName(run.reader, entry));
   if (name === null) return;
   if (name.endsWith("/")) {
     // The path rule refuses a trailing "/" (a file path must not name a folder); a folder entry is

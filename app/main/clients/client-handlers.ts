@@ -1,5 +1,5 @@
 /**
- * The page's six client requests: state, install, update, repair, verify and cancel of one
+ * The page's client requests: state, install, update, repair, verify and cancel of one
  * server's client. Each answers a client state (cancel: whether an operation was told to stop) and
  * never fails towards the page; the operations are refused with a maintenance record while the
  * launcher is under maintenance. A server id that is not a short, non-empty text names no server:

@@ -8,10 +8,11 @@ import path from "node:path";
 import { LAUNCHER_SUBFOLDER, writeTextAtomic } from "../client-files/client-metadata.js";
 import { isPlainFolderName } from "../client-files/relative-path.js";
 import { readData } from "../data/data-file.js";
-import { systemAppDataFolder } from "../data/data-folder.js";
+import { systemAppDataFolder } from "../data-folder.js";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 const LAUNCHER_FOLDER = "Halvora";
 const CLIENTS_FOLDER = "clients";
@@ -42,7 +43,7 @@ export function defaultClientPathOn(serverId: string, host: ClientPlatform): str
     throw new PlayerFacingError(`Недопустимый идентификатор сервера: «${String(serverId)}».`);
   }
   const paths = host.platform === "win32" ? path.win32 : path.posix;
-  const testRoot = host.env.HALVORA_TEST_CLIENT_ROOT;
+  const testRoot = launcherVariable(MAIN_VARIABLES.testClientRoot, host.env);
   if (testRoot) return paths.resolve(testRoot, serverId);
   const serverFolder = Object.hasOwn(FIXED_SERVER_FOLDERS, serverId) ? FIXED_SERVER_FOLDERS[serverId] : serverId;
   const base =

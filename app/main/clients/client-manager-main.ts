@@ -6,7 +6,7 @@
  */
 import { fileURLToPath } from "node:url";
 import type { ClientState, LauncherSettings } from "../../contract/index.js";
-import { normalizeTestServerSettings } from "../admin/test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
 import { configuredAdminInfrastructureOrigin, remoteApiEnabled } from "../backend/backend-origin.js";
 import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
 import {
@@ -27,6 +27,7 @@ import { isAdminEdition } from "../edition.js";
 import { liveMainWindow, state } from "../main-state.js";
 import { pushToPage } from "../page-bridge.js";
 import { asRecord } from "../data/plain-data.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 /** Under the API's base URL: a server's client manifest. */
 const MANIFEST_PATH = "/clients/{serverId}/manifest";
@@ -77,12 +78,12 @@ export function chooseClientSourceTemplates(settings: LauncherSettings = storedS
   return {
     manifest: pick(
       localOrigin && `${localOrigin}/api${MANIFEST_PATH}`,
-      process.env.HALVORA_MANIFEST_URL,
+      launcherVariable(MAIN_VARIABLES.manifestUrl),
       PUBLIC_MANIFEST_TEMPLATE,
     ),
     storage: pick(
       localOrigin && `${localOrigin}${STORAGE_PATH}`,
-      process.env.HALVORA_STORAGE_URL,
+      launcherVariable(MAIN_VARIABLES.storageUrl),
       PUBLIC_STORAGE_TEMPLATE,
     ),
     localOrigin,
@@ -156,7 +157,7 @@ export function createClientManager(): ClientManager {
     transport: urlScheme(templates.localOrigin || DEFAULT_INFRASTRUCTURE_ORIGIN),
     manifestSource: templates.localOrigin
       ? "admin-setting"
-      : process.env.HALVORA_MANIFEST_URL
+      : launcherVariable(MAIN_VARIABLES.manifestUrl)
         ? "environment"
         : "default",
   });

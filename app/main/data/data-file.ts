@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { atomicWriteJson, copyFileAtomicSync } from "./atomic-file.js";
-import { userDataFolder } from "./data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { migrateData } from "./data-migrations.js";
 import { DEFAULT_DATA, DEFAULT_SERVER_ID, type LauncherData } from "./default-data.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
@@ -14,6 +14,7 @@ import { isAdminEdition } from "../edition.js";
 import { restorePreferencesBackup, savePreferencesBackup } from "./preferences-backup.js";
 import { asRecord } from "./plain-data.js";
 import { normalizedServers } from "./stored-records.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 export { DEFAULT_DATA, type LauncherData } from "./default-data.js";
 
@@ -22,7 +23,7 @@ const PREVIOUS_COPY_SUFFIX = ".previous";
 
 /** The data file: `HALVORA_TEST_DATA_FILE` as given when set, else a fixed name in the user-data folder. */
 export function dataFile(): string {
-  return process.env.HALVORA_TEST_DATA_FILE || path.join(userDataFolder(), DATA_FILE_NAME);
+  return launcherVariable(MAIN_VARIABLES.testDataFile) || path.join(userDataFolder(), DATA_FILE_NAME);
 }
 
 /** The previous copy: the data file as it stood before the last write. */

@@ -4,7 +4,7 @@
  * exists). Runs on every read and gives the same answer each time, so nothing is written by it.
  */
 import type { LauncherSettings } from "../../contract/index.js";
-import { normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { DATA_VERSION, DEFAULT_DATA, DEFAULT_SERVER_ID, DEFAULT_SETTINGS, type LauncherData } from "./default-data.js";
 import { asRecord } from "./plain-data.js";
 import { normalizedServers } from "./stored-records.js";

@@ -6,11 +6,12 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { LauncherSettings } from "../../contract/index.js";
 import { atomicWriteJson } from "./atomic-file.js";
-import { systemAppDataFolder } from "./data-folder.js";
+import { systemAppDataFolder } from "../data-folder.js";
 import { DATA_VERSION, DEFAULT_SETTINGS, type LauncherData } from "./default-data.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
 import { asRecord, firstNonEmptyText } from "./plain-data.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 /** The backup's document. */
 export interface PreferencesBackup {
@@ -33,7 +34,7 @@ const TEST_BACKUP_FILE = "preferences-backup.json";
  * folder under Halvora/preferences-backup, one file per edition so neither reads the other's.
  */
 export function preferencesBackupFile(): string {
-  const testDataFile = process.env.HALVORA_TEST_DATA_FILE;
+  const testDataFile = launcherVariable(MAIN_VARIABLES.testDataFile);
   if (testDataFile) return path.join(path.dirname(testDataFile), TEST_BACKUP_FILE);
   const fileName = isAdminEdition() ? ADMIN_BACKUP_FILE : PLAYER_BACKUP_FILE;
   return path.join(systemAppDataFolder(), PRODUCT_FOLDER, BACKUP_FOLDER, fileName);

@@ -5,7 +5,7 @@
  */
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { userDataFolder } from "../data/data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { sanitizeDiagnosticValue } from "./diagnostic-scrub.js";
 
 export { sanitizeDiagnosticText, sanitizeDiagnosticValue } from "./diagnostic-scrub.js";

@@ -13,13 +13,14 @@ import { runProgram, type ProgramCall, type ProgramResult } from "../../shell/ru
 import { powershellCall, powershellPath } from "../../shell/windows-powershell.js";
 import { writeFileAtomicSync } from "../data/atomic-file.js";
 import { errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
+import { CHILD_VARIABLES } from "../launcher-variables.js";
 
 /** The record's file name in the data folder: `{"pid": <the proxy's process id>}`. */
 export const PROXY_RECORD_FILE = "game-proxy.json";
 
 const INSPECT_TIMEOUT_MS = 10_000;
 const EXIT_CHECK_EVERY_MS = 50;
-const PID_ENV = "HALVORA_PROXY_PID";
+const PID_ENV = CHILD_VARIABLES.proxyPid;
 /** The image path of one process, or nothing when no process has the id. */
 const IMAGE_PATH_SCRIPT = `
 $process = Get-Process -Id ([int]$env:${PID_ENV}) -ErrorAction SilentlyContinue

@@ -14,6 +14,7 @@ import { DEFAULT_API_URL, DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/p
 import { failureText } from "../failure-text.js";
 import { endLeftoverProxy, forgetProxy, recordProxy } from "./leftover-proxy.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
+import { CHILD_VARIABLES } from "../launcher-variables.js";
 
 /** Under an API's base URL: the endpoint that arms a launch's pre-login permit. */
 export const ARM_PATH = "/game/arm-prelogin-permit";
@@ -21,8 +22,6 @@ export const DEFAULT_ARM_URL = `${DEFAULT_API_URL}${ARM_PATH}`;
 /** The project's voice-tunnel endpoint: the game's voice chat is carried there over a WebSocket. */
 export const DEFAULT_VOICE_TUNNEL_URL = `${DEFAULT_INFRASTRUCTURE_ORIGIN.replace(/^http/, "ws")}/voice-tunnel`;
 
-/** Set to "1" in the child's environment: makes the launcher's executable run the script instead of the app. */
-export const SCRIPT_HOST_ENV = "HALVORA_RUN_AS_NODE";
 export const PROXY_LOOPBACK_HOST = "127.0.0.1";
 export const PROXY_READY_TIMEOUT_MS = 5000;
 const PROXY_NOT_STARTED = "Не удалось запустить локальный игровой шлюз.";
@@ -149,7 +148,7 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
     detached: true,
     windowsHide: true,
     stdio: ["pipe", "pipe", "ignore"],
-    env: { ...process.env, [SCRIPT_HOST_ENV]: "1" },
+    env: { ...process.env, [CHILD_VARIABLES.scriptHost]: "1" },
   });
   activeProxyChild = child;
   const forget = () => {

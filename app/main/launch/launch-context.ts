@@ -2,7 +2,7 @@
 import type { AccountRecord, ClientState, LauncherSettings, TestServerSettings } from "../../contract/index.js";
 import type { HalvoraApiClient } from "../backend/api-client.js";
 import type { LocalGameProxy } from "../game-connection/index.js";
-import type { LaunchStageReport } from "../launch-stages.js";
+import type { LaunchStageReport } from "./launch-stages.js";
 
 /** Written to the logs only: straight into the admin test server, or through the local proxy. */
 export type ConnectionMode = "lan-direct" | "proxy";

@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { ClientState, LaunchAnswer } from "../../contract/index.js";
 import { ensureHalvoraSkinLoader, syncAccountSkin, type SkinAccount } from "../accounts/skin-sync.js";
-import { normalizeTestServerSettings } from "../admin/test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
 import { configuredAdminInfrastructureOrigin } from "../backend/backend-origin.js";
 import { refreshRemoteBootstrapState } from "../backend/remote-refresh.js";
 import {
@@ -19,19 +19,20 @@ import {
 import { serverIdOf, unknownServer } from "../clients/client-handlers.js";
 import { configuredClientPath } from "../clients/client-locations.js";
 import { errorState } from "../client-files/client-state.js";
-import { userDataFolder } from "../data/data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { asRecord } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { isAdminEdition } from "../edition.js";
-import { reportLaunchStage } from "../launch-stages.js";
-import { liveMainWindow, state } from "../main-state.js";
-import { pushToPage } from "../page-bridge.js";
+import { reportLaunchStage } from "./launch-stages.js";
+import { liveMainWindow, shellServices, state } from "../main-state.js";
+import { pushToPage, type RequestHandlers } from "../page-bridge.js";
 import { findJavaMajor } from "../minecraft-runtime/java-probe.js";
-import { ensureManagedJava17 } from "../minecraft-runtime/managed-java.js";
-import { launchCalderis, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
+import { ensureManagedJava } from "../minecraft-runtime/managed-java.js";
+import { launchGame, type GameLaunchRequest, type LaunchResult } from "../minecraft-runtime/game-launch.js";
 import { runtimeSpec } from "../minecraft-runtime/runtime-versions.js";
 import type { StageCallback } from "../minecraft-runtime/stage.js";
 import type { LaunchContext } from "./launch-context.js";
+import { handleOpenLogsFolderRequest } from "./log-snapshots.js";
 import {
   currentConnectionSystem,
   handleGameExit,
@@ -92,8 +93,8 @@ export function currentLaunchSystem(): LaunchSystem {
     ensureSkinLoader: ensureHalvoraSkinLoader,
     syncSkin: syncAccountSkin,
     findJava: (major, javaPath) => findJavaMajor(major, javaPath),
-    ensureManagedJava: (folder, onStage, origin, major) => ensureManagedJava17(folder, onStage, origin, major),
-    launchGame: (request) => launchCalderis(request),
+    ensureManagedJava: (folder, onStage, origin, major) => ensureManagedJava(folder, onStage, origin, major),
+    launchGame: (request) => launchGame(request),
     connection: currentConnectionSystem(),
   };
 }
@@ -133,6 +134,12 @@ export async function handleLaunchRequest(
     state.launchInProgress = false;
   }
 }
+
+/** The launch's part of the request table: a launch from the page runs on the real system. */
+export const LAUNCH_REQUEST_HANDLERS: Pick<RequestHandlers, "launchClient" | "openLogsFolder"> = {
+  launchClient: (serverId) => handleLaunchRequest(serverId),
+  openLogsFolder: () => handleOpenLogsFolderRequest((folder) => shellServices().systemShell.openPath(folder)),
+};
 
 async function runLaunch(serverId: string, system: LaunchSystem): Promise<LaunchAnswer> {
   const admin = isAdminEdition();

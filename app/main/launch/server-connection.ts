@@ -8,11 +8,11 @@ import type { AppWindow } from "../../shell/app-window.js";
 import type { LaunchPermit } from "../backend/api-records.js";
 import { effectiveApiUrl } from "../backend/backend-origin.js";
 import { applyDefaultMinecraftOptionsOnce, configuredClientPath } from "../clients/client-locations.js";
-import { userDataFolder } from "../data/data-folder.js";
+import { userDataFolder } from "../data-folder.js";
 import { asRecord, firstNonEmptyText } from "../data/plain-data.js";
 import { connectionLog, errorMessage, launcherLog } from "../diagnostics/diagnostic-log.js";
 import { asPlayerFacing } from "../failure-text.js";
-import { snapshotMinecraftLogs } from "../diagnostics/log-snapshots.js";
+import { snapshotMinecraftLogs } from "./log-snapshots.js";
 import { UNSECURED_PERMIT } from "../admin/permit-texts.js";
 import {
   ARM_PATH,

@@ -1,11 +1,13 @@
 /**
  * The updater's own GET requests over Node's HTTP clients: one fresh connection per request (no
  * pool, so each carries its own lookup and TLS settings), an inactivity time-out, and a body read
- * chunk by chunk by the caller, which can refuse the answer's head or stop the body early.
+ * chunk by chunk by the caller, which can refuse the answer's head or stop the body early. The
+ * clients and TLS are loaded with the first request, which comes seconds after the start.
  */
-import http, { type IncomingMessage } from "node:http";
-import https from "node:https";
-import { createSecureContext, type SecureContext } from "node:tls";
+import type http from "node:http";
+import type { IncomingMessage } from "node:http";
+import type https from "node:https";
+import type { SecureContext } from "node:tls";
 import { pinnedLookup } from "../network/direct-agents.js";
 import { canUseDirectLookup } from "./transport-fallbacks.js";
 import {
@@ -20,8 +22,10 @@ import {
 export const MAX_METADATA_BYTES = 65_536;
 
 /** The plain HTTP client for an http address, the HTTPS client for every other. */
-export function transportFor(address: string | URL): typeof http | typeof https {
-  return new URL(String(address)).protocol === "http:" ? http : https;
+export async function transportFor(address: string | URL): Promise<typeof http | typeof https> {
+  return new URL(String(address)).protocol === "http:"
+    ? (await import("node:http")).default
+    : (await import("node:https")).default;
 }
 
 const secureContexts = new Map<string, SecureContext>();
@@ -31,10 +35,11 @@ const secureContexts = new Map<string, SecureContext>();
  * authorities above all) costs milliseconds on every 4 MiB range. Connections stay fresh; only
  * the settings are shared.
  */
-function secureContextFor(ca: string | undefined, tls12Only: boolean): SecureContext {
+async function secureContextFor(ca: string | undefined, tls12Only: boolean): Promise<SecureContext> {
   const key = `${tls12Only}\n${ca ?? ""}`;
   let context = secureContexts.get(key);
   if (!context) {
+    const { createSecureContext } = await import("node:tls");
     context = createSecureContext({
       ...(ca ? { ca } : {}),
       ...(tls12Only ? { minVersion: "TLSv1.2" as const, maxVersion: "TLSv1.2" as const } : {}),
@@ -91,10 +96,16 @@ function timeoutFailure(request: GetRequest, answered: boolean): Error {
  * failure (refused head, stopped body, time-out, or the platform's own lookup, connection and TLS
  * errors with their codes). The connection is destroyed in every outcome.
  */
-export function getWithReader<T>(request: GetRequest, reader: BodyReader<T>, network: UpdaterNetwork): Promise<T> {
+export async function getWithReader<T>(
+  request: GetRequest,
+  reader: BodyReader<T>,
+  network: UpdaterNetwork,
+): Promise<T> {
   const target = new URL(request.url);
   const directIpv4 = network.endpoint.directIpv4;
   const pinned = request.direct && directIpv4 !== null && canUseDirectLookup(target, network.endpoint);
+  const transport = await transportFor(target);
+  const secureContext = target.protocol === "https:" ? await secureContextFor(network.ca, pinned) : null;
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     let answered = false;
@@ -105,13 +116,13 @@ export function getWithReader<T>(request: GetRequest, reader: BodyReader<T>, net
       outcome();
     };
     const fail = (error: unknown) => settle(() => reject(error));
-    const outgoing = transportFor(target).request(target, {
+    const outgoing = transport.request(target, {
       method: "GET",
       agent: false,
       headers: requestHeaders(request.accept, request.headers),
       timeout: request.timeoutMs,
       lookup: pinned ? pinnedLookup(directIpv4) : network.lookup,
-      ...(target.protocol === "https:" ? { secureContext: secureContextFor(network.ca, pinned) } : {}),
+      ...(secureContext ? { secureContext } : {}),
     });
     outgoing.on("timeout", () => fail(timeoutFailure(request, answered)));
     outgoing.on("error", fail);

@@ -2,7 +2,7 @@
  * The scheme rule of every runtime download: HTTPS, or plain HTTP only for an address on the
  * admin's local infrastructure origin (a test machine on the staff's own network).
  */
-import { normalizeAdminInfrastructureOrigin } from "../admin/test-server-target.js";
+import { normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /**

@@ -9,7 +9,7 @@ import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { listZipEntries } from "../client-files/zip-extract.js";
 import { runCurl } from "../network/curl-runner.js";
 import { allowsPlainHttp, curlProtocols } from "./download-scheme.js";
@@ -110,11 +110,11 @@ export async function downloadForgeFileWithDispatcher(
   url: string,
   destination: string,
   infrastructureOrigin = "",
-  pool: Dispatcher = runtimePool,
+  pool?: Dispatcher,
   signal?: AbortSignal,
 ): Promise<void> {
   const parsed = parseDownloadUrl(url);
-  const response = await getCheckingRedirects(parsed, pool, {
+  const response = await getCheckingRedirects(parsed, pool ?? (await runtimePool()), {
     checkAddress: (address) => allowsPlainHttp(address, infrastructureOrigin, HTTPS_ONLY),
     ...(signal ? { signal } : {}),
   });

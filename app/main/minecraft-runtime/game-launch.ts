@@ -13,7 +13,7 @@ import { javaLoopbackArgs } from "./java-loopback.js";
 import { launchEnvironment } from "./launch-environment.js";
 import { buildLaunchMemory } from "./launch-memory.js";
 import { offlineUuid } from "./offline-uuid.js";
-import { ensureMinecraftRuntime, type MinecraftRuntimeRequest } from "./runtime-preparation.js";
+import type { MinecraftRuntimeRequest } from "./runtime-preparation.js";
 import { stage, type StageCallback } from "./stage.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
@@ -63,7 +63,8 @@ export interface GameLaunchSystem {
 
 export function currentGameLaunchSystem(): GameLaunchSystem {
   return {
-    ensureRuntime: (request) => ensureMinecraftRuntime(request),
+    // The preparation and its installers are loaded by the first launch, not by the start.
+    ensureRuntime: async (request) => (await import("./runtime-preparation.js")).ensureMinecraftRuntime(request),
     loopbackArgs: (gamePath) => javaLoopbackArgs(gamePath),
     start: startGame,
     platform: process.platform,
@@ -98,7 +99,7 @@ function validPort(port: unknown): port is number {
  * usable, and with the environment's, the Java options' and the process start's failures. A game
  * that starts and dies at once is no failure here: its exit event tells.
  */
-export async function launchCalderis(
+export async function launchGame(
   request: GameLaunchRequest,
   system: GameLaunchSystem = currentGameLaunchSystem(),
 ): Promise<LaunchResult> {

@@ -3,7 +3,7 @@
  * rule before it is asked: a download that starts on HTTPS may never be sent on to a plain-HTTP
  * address, where anyone on the way could swap what arrives.
  */
-import { request, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 const MAX_REDIRECTS = 5;
@@ -26,6 +26,7 @@ export async function getCheckingRedirects(
   dispatcher: Dispatcher,
   { checkAddress, signal }: CheckedGet,
 ): Promise<Dispatcher.ResponseData> {
+  const { request } = await import("undici");
   let address = new URL(url);
   for (let redirects = 0; ; redirects += 1) {
     checkAddress(address);

@@ -1,19 +1,14 @@
 /**
  * The thin layer over the Minecraft installer and launch library: the only module that imports
- * it. Every download goes through the connection pool it is handed (the library would otherwise
- * make a pool per file) and, where the library fetches with plain `fetch`, through the same pool.
- * Java is never probed here: the library's probe runs a shell command built from the path, so
- * Java is found by our own probe (`findJavaMajor`) and only its path is passed on.
+ * it, on first use, since the library and its page parsers weigh more than the rest of the
+ * launcher's start. Every download goes through the connection pool it is handed (the library
+ * would otherwise make a pool per file) and, where the library fetches with plain `fetch`, through
+ * the same pool. Java is never probed here: the library's probe runs a shell command built from
+ * the path, so Java is found by our own probe (`findJavaMajor`) and only its path is passed on.
  */
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { generateArguments, launch, Version, type LaunchOption, type ResolvedVersion } from "@xmcl/core";
-import {
-  getVersionList,
-  installDependencies,
-  installForge,
-  installVersion,
-  type MinecraftVersion,
-} from "@xmcl/installer";
+import type { LaunchOption, ResolvedVersion } from "@xmcl/core";
+import type { installVersion, MinecraftVersion } from "@xmcl/installer";
 import type { Dispatcher } from "undici";
 import type { InstallerOptions } from "./installer-options.js";
 
@@ -29,11 +24,13 @@ function libraryDispatcher(dispatcher: Dispatcher): LibraryDispatcher {
 
 /** `fetch` through `dispatcher`, for the library's steps that take a fetch instead of a pool. */
 function fetchThrough(dispatcher: Dispatcher): typeof fetch {
-  return (input, init) => fetch(input, { ...init, dispatcher } as RequestInit);
+  // Node's fetch types its dispatcher with the undici types Node bundles; the pool's interface is the same.
+  return (input, init) => fetch(input, { ...init, dispatcher } as unknown as RequestInit);
 }
 
 /** The official version list. */
 export async function listMinecraftVersions(dispatcher: Dispatcher): Promise<MinecraftVersion[]> {
+  const { getVersionList } = await import("@xmcl/installer");
   return (await getVersionList({ fetch: fetchThrough(dispatcher) })).versions;
 }
 
@@ -43,16 +40,19 @@ export async function installMinecraftVersion(
   gameDir: string,
   dispatcher: Dispatcher,
 ): Promise<ResolvedVersion> {
+  const { installVersion } = await import("@xmcl/installer");
   return installVersion(version, gameDir, { dispatcher: libraryDispatcher(dispatcher) });
 }
 
 /** Reads an installed version with everything it inherits; throws when a document is missing or bad. */
-export function resolveVersion(gameDir: string, versionId: string): Promise<ResolvedVersion> {
+export async function resolveVersion(gameDir: string, versionId: string): Promise<ResolvedVersion> {
+  const { Version } = await import("@xmcl/core");
   return Version.parse(gameDir, versionId);
 }
 
 /** Downloads what is missing of a version's libraries, asset index and asset objects. */
 export async function installVersionDependencies(version: ResolvedVersion, options: InstallerOptions): Promise<void> {
+  const { installDependencies } = await import("@xmcl/installer");
   await installDependencies(version, {
     dispatcher: libraryDispatcher(options.dispatcher),
     fetch: fetchThrough(options.dispatcher),
@@ -76,6 +76,7 @@ export async function installForgeVersion(
   gameDir: string,
   options: InstallerOptions & { javaPath: string },
 ): Promise<string> {
+  const { installForge } = await import("@xmcl/installer");
   return installForge(
     { mcversion: forge.minecraftVersion, version: forge.forgeVersion, installer: forge.installer },
     gameDir,
@@ -130,11 +131,19 @@ function launchOption(start: GameStart): LaunchOption {
 }
 
 /** The game's full command line after the Java path, built without starting anything. */
-export function buildGameArguments(start: GameStart): Promise<string[]> {
+export async function buildGameArguments(start: GameStart): Promise<string[]> {
+  const { generateArguments } = await import("@xmcl/core");
   return generateArguments(launchOption(start));
 }
 
 /** Starts the game's Java process. */
-export function startGame(start: GameStart): Promise<ChildProcess> {
+export async function startGame(start: GameStart): Promise<ChildProcess> {
+  const { launch } = await import("@xmcl/core");
   return launch(launchOption(start));
+}
+
+/** The places where Java runtimes are usually installed on this system, as the library knows them. */
+export async function potentialJavaLocations(): Promise<string[]> {
+  const { getPotentialJavaLocations } = await import("@xmcl/installer");
+  return getPotentialJavaLocations();
 }

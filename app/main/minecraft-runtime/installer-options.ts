@@ -3,9 +3,10 @@
  * the project's mirror for assets, and the Maven repositories for libraries in the order tried.
  */
 import type { Dispatcher } from "undici";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { currentRuntimeHost, DEFAULT_MIRROR_BASE, type RuntimeHost } from "./runtime-host.js";
 import { runtimeDispatcher } from "./runtime-dispatcher.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 export interface InstallerOptions {
   dispatcher: Dispatcher;
@@ -19,7 +20,7 @@ export interface InstallerOptions {
  * admin rules refuse.
  */
 export function mirrorBase(infrastructureOrigin = "", host: RuntimeHost = currentRuntimeHost()): string {
-  const configured = host.env.HALVORA_MIRROR_URL || DEFAULT_MIRROR_BASE;
+  const configured = launcherVariable(MAIN_VARIABLES.mirrorUrl, host.env) || DEFAULT_MIRROR_BASE;
   return infrastructureAssetUrl(configured, infrastructureOrigin).replace(/\/$/, "");
 }
 
@@ -27,13 +28,13 @@ export function mirrorBase(infrastructureOrigin = "", host: RuntimeHost = curren
  * The installer options for the dependency and Forge installs: assets from the mirror; libraries
  * from the public Maven repository, the Forge repository, then the mirror's two Maven paths.
  */
-export function installerOptions(
+export async function installerOptions(
   infrastructureOrigin = "",
   host: RuntimeHost = currentRuntimeHost(),
-): InstallerOptions {
+): Promise<InstallerOptions> {
   const mirror = mirrorBase(infrastructureOrigin, host);
   return {
-    dispatcher: runtimeDispatcher,
+    dispatcher: await runtimeDispatcher(),
     assetsHost: `${mirror}/assets`,
     mavenHost: [host.endpoints.publicMaven, host.endpoints.forgeMaven, `${mirror}/libraries`, `${mirror}/maven`],
   };

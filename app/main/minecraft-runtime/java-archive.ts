@@ -5,7 +5,7 @@
  * both archive kinds, and nothing is ever written outside the folder.
  */
 import path from "node:path";
-import * as tar from "tar";
+import type * as tar from "tar";
 import { extractZip } from "../client-files/zip-extract.js";
 import { withRussianLead } from "./russian-error.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
@@ -91,7 +91,8 @@ export async function extractManagedJavaTarGz(archive: string, folder: string): 
     return true;
   };
   try {
-    await tar.x({
+    const { x: extract } = await import("tar");
+    await extract({
       file: archive,
       cwd: root,
       strict: true,

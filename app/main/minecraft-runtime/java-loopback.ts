@@ -10,12 +10,13 @@ import path from "node:path";
 import { runProgram, type ProgramCall, type ProgramResult } from "../../shell/run-program.js";
 import { powershellCall, powershellPath } from "../../shell/windows-powershell.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
+import { CHILD_VARIABLES } from "../launcher-variables.js";
 
 /** The Java system property naming the folder of its local socket files. */
 const LOOPBACK_FOLDER_OPTION = "-Djdk.net.unixdomain.tmpdir=";
 const FOLDER_PREFIX = "halvora-jnet-";
 const SUFFIX_LENGTH = 10;
-const FOLDER_ENV = "HALVORA_JAVA_NET_FOLDER";
+const FOLDER_ENV = CHILD_VARIABLES.javaNetFolder;
 const OWNER_CHECK_TIMEOUT_MS = 20_000;
 
 /**

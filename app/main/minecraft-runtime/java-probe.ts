@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { getPotentialJavaLocations } from "@xmcl/installer";
+import { potentialJavaLocations } from "./installer-library.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
 /** A JVM starts in well under a second; a busy machine gets ample room, a hung program no more. */
@@ -102,7 +102,7 @@ export async function findJavaMajor(
     if (!probe || probe.majorVersion !== major) throw new PlayerFacingError(`Minecraft требует Java ${major}.`);
     return probe.path;
   }
-  for (const candidate of await getPotentialJavaLocations()) {
+  for (const candidate of await potentialJavaLocations()) {
     const probe = await probeJava(candidate, platform);
     if (probe?.majorVersion === major) return probe.path;
   }

@@ -7,21 +7,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { DEFAULT_SERVER_ID } from "../data/default-data.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
-
-export const LAUNCHER_MARK_ENV = "HALVORA_LAUNCHER";
-export const SERVER_ID_ENV = "HALVORA_SERVER_ID";
-/** The one-time access ticket of the launch permit, read by the project's mods. */
-export const ACCESS_TICKET_ENV = "HALVORA_ACCESS_TICKET";
-/** The player's address as the API saw it, handed on with the ticket. */
-export const ACCESS_CLIENT_IP_ENV = "HALVORA_ACCESS_CLIENT_IP";
-
-/**
- * The prefix of the launcher's own variables: its automation, test, browser, dialog and shell
- * switches, keys that staff machines may hold, the DevTools port that lets any local process drive
- * the signed-in session. None of them reaches the game but the four this launch sets itself, so an
- * inherited ticket or address never poses as this launch's either.
- */
-const LAUNCHER_VARIABLE_PREFIX = "HALVORA_";
+import { CHILD_VARIABLES, LAUNCHER_VARIABLE_PREFIX } from "../launcher-variables.js";
 
 const SERVER_ID = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -54,16 +40,20 @@ export function launchEnvironment(
     throw new PlayerFacingError("Недопустимый идентификатор сервера для запуска игры.");
   }
   const env: NodeJS.ProcessEnv = { ...host.env };
-  // Windows names its variables without regard to letter case.
+  // The launcher's own variables hold its automation, test, browser, dialog and shell switches, keys
+  // that staff machines may hold, the DevTools port that lets any local process drive the signed-in
+  // session. None of them reaches the game but the four this launch sets itself, so an inherited
+  // ticket or address never poses as this launch's either. Windows names its variables without
+  // regard to letter case.
   const isLaunchersOwn = (name: string) =>
     (host.platform === "win32" ? name.toUpperCase() : name).startsWith(LAUNCHER_VARIABLE_PREFIX);
   for (const name of Object.keys(env)) if (isLaunchersOwn(name)) delete env[name];
-  env[LAUNCHER_MARK_ENV] = "1";
-  env[SERVER_ID_ENV] = serverId;
+  env[CHILD_VARIABLES.launcherMark] = "1";
+  env[CHILD_VARIABLES.serverId] = serverId;
   const ticket = String(accessTicket ?? "").trim();
   const clientIp = String(accessClientIp ?? "").trim();
-  if (ticket) env[ACCESS_TICKET_ENV] = ticket;
-  if (clientIp) env[ACCESS_CLIENT_IP_ENV] = clientIp;
+  if (ticket) env[CHILD_VARIABLES.accessTicket] = ticket;
+  if (clientIp) env[CHILD_VARIABLES.accessClientIp] = clientIp;
   if (host.platform === "win32") {
     const home = env.USERPROFILE || host.homeDir;
     if (!env.USERPROFILE) env.USERPROFILE = home;

@@ -55,14 +55,19 @@ export interface JavaSpecSystem {
   distribution: JavaDistribution;
   /**
    * For the release query and the archive download off Windows; follows no redirect by itself, so
-   * `httpsGet` checks every hop.
+   * `httpsGet` checks every hop. The runtime pool when absent.
    */
-  dispatcher: Dispatcher;
+  dispatcher?: Dispatcher;
 }
 
 /** This machine and the public distribution service, through the runtime pool. */
 export function currentJavaSpecSystem(): JavaSpecSystem {
-  return { host: currentRuntimeHost(), distribution: DEFAULT_JAVA_DISTRIBUTION, dispatcher: runtimePool };
+  return { host: currentRuntimeHost(), distribution: DEFAULT_JAVA_DISTRIBUTION };
+}
+
+/** The connection pool `system` downloads through. */
+export async function javaDownloadPool(system: JavaSpecSystem): Promise<Dispatcher> {
+  return system.dispatcher ?? (await runtimePool());
 }
 
 const RELEASE_QUERY_TIMEOUT_MS = 15_000;
@@ -132,12 +137,14 @@ async function releaseSpec(major: number, system: JavaSpecSystem): Promise<JavaS
     os: API_OS[platform]!,
     vendor: "eclipse",
   });
-  const url = `${system.distribution.releaseApi}/${major}/hotspot?${query}`;
-  const answer = await httpsGet(url, system.dispatcher, AbortSignal.timeout(RELEASE_QUERY_TIMEOUT_MS)).catch(
-    (error: unknown) => {
-      throw withRussianLead(`Не удалось получить сведения о выпуске Java ${major}`, error);
-    },
-  );
+  const url = `${system.distribution.releaseApi}/${major}/hotspot?${query.toString()}`;
+  const answer = await httpsGet(
+    url,
+    await javaDownloadPool(system),
+    AbortSignal.timeout(RELEASE_QUERY_TIMEOUT_MS),
+  ).catch((error: unknown) => {
+    throw withRussianLead(`Не удалось получить сведения о выпуске Java ${major}`, error);
+  });
   if (answer.statusCode < 200 || answer.statusCode > 299) {
     await answer.body.dump();
     throw new PlayerFacingError(`Не удалось получить сведения о выпуске Java ${major}: HTTP ${answer.statusCode}.`);

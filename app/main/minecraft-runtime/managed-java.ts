@@ -8,7 +8,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { pathExists } from "../client-files/client-metadata.js";
 import { httpsGet } from "./https-get.js";
 import { withRussianLead } from "./russian-error.js";
@@ -16,6 +16,7 @@ import { extractManagedJava, extractManagedJavaTarGz } from "./java-archive.js";
 import { type JavaProbe, probeJava } from "./java-probe.js";
 import {
   currentJavaSpecSystem,
+  javaDownloadPool,
   javaExecutableRelativePath,
   type JavaSpec,
   type JavaSpecSystem,
@@ -51,7 +52,7 @@ const ARCHIVE_SUFFIX = ".download.";
  * failed unpack or a runtime that does not answer as Java `major`; the archive never outlives the
  * call, and a folder left half filled is installed again by the next call.
  */
-export async function ensureManagedJava17(
+export async function ensureManagedJava(
   folder: string,
   onStage: StageCallback | null | undefined,
   infrastructureOrigin = "",
@@ -129,7 +130,7 @@ async function downloadJavaArchive(
     });
   } else {
     try {
-      const response = await httpsGet(url, system.dispatcher);
+      const response = await httpsGet(url, await javaDownloadPool(system));
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
         throw new PlayerFacingError(`Не удалось скачать Java ${major}: HTTP ${response.statusCode}.`);

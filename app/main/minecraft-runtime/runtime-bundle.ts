@@ -5,7 +5,7 @@
  */
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { infrastructureAssetUrl } from "../admin/test-server-target.js";
+import { infrastructureAssetUrl } from "../network/local-infrastructure.js";
 import { LAUNCHER_SUBFOLDER, sha256File } from "../client-files/client-metadata.js";
 import { extractZip } from "../client-files/zip-extract.js";
 import { CurlTimeoutError, runCurl } from "../network/curl-runner.js";
@@ -14,6 +14,7 @@ import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { FORGE_VERSION, MINECRAFT_VERSION } from "./runtime-versions.js";
 import { stage, type StageCallback } from "./stage.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 export { sha256File };
 
@@ -168,12 +169,12 @@ export async function ensureRuntimeBundle(
   await rm(bundle, { force: true });
   try {
     stage(onStage, "runtime-download", `Загрузка ${BUNDLE_VERSIONS}`);
-    const localCopy = (host.env.HALVORA_RUNTIME_BUNDLE_PATH ?? "").trim();
+    const localCopy = (launcherVariable(MAIN_VARIABLES.runtimeBundlePath, host.env) ?? "").trim();
     if (localCopy) {
       await copyFile(path.resolve(localCopy), bundle);
     } else {
       const url = infrastructureAssetUrl(
-        host.env.HALVORA_RUNTIME_BUNDLE_URL || source.url,
+        launcherVariable(MAIN_VARIABLES.runtimeBundleUrl, host.env) || source.url,
         infrastructureOrigin,
       ).trim();
       let lastPercent = -10;

@@ -1,9 +1,10 @@
 /**
  * The one HTTP connection pool of the runtime downloads that go through the installer library.
  * Shared, so thousands of asset and library downloads never open more than four connections to one
- * host; the time-outs make a stalled host fail the download instead of hanging the launch.
+ * host; the time-outs make a stalled host fail the download instead of hanging the launch. The
+ * pool is undici's, loaded with the first runtime download: the launcher's start needs none.
  */
-import { Agent, interceptors, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
 
 /** How a redirect is followed; the library reads the redirect history off the request context. */
 const MAX_REDIRECTIONS = 5;
@@ -18,19 +19,31 @@ export const RUNTIME_POOL_OPTIONS = {
 } as const;
 
 /** A pool with the runtime settings and no redirect following; `connect` adds to the TLS options. */
-export function createRuntimePool(connect: Agent.Options["connect"] = undefined): Agent {
+export async function createRuntimePool(connect: Agent.Options["connect"] = undefined): Promise<Agent> {
+  const { Agent } = await import("undici");
   return new Agent({ ...RUNTIME_POOL_OPTIONS, ...(connect ? { connect } : {}) });
 }
 
 /** `pool` following redirects, as the installer library needs. */
-export function withRedirects(pool: Dispatcher): Dispatcher {
+async function withRedirects(pool: Dispatcher): Promise<Dispatcher> {
+  const { interceptors } = await import("undici");
   return pool.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
 }
 
+let pool: Promise<Agent> | null = null;
+let redirecting: Promise<Dispatcher> | null = null;
+
 /**
  * The pool itself, for our own downloads that check every redirect's scheme before following it;
- * `runtimeDispatcher` shares its connections.
+ * `runtimeDispatcher` shares its connections. Made on first use, then kept.
  */
-export const runtimePool: Agent = createRuntimePool();
+export function runtimePool(): Promise<Agent> {
+  pool ??= createRuntimePool();
+  return pool;
+}
 
-export const runtimeDispatcher: Dispatcher = withRedirects(runtimePool);
+/** The pool following redirects, for the installer library; made on first use, then kept. */
+export function runtimeDispatcher(): Promise<Dispatcher> {
+  redirecting ??= runtimePool().then(withRedirects);
+  return redirecting;
+}

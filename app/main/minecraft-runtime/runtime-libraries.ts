@@ -10,7 +10,6 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import { sha1File } from "./file-digest.js";
 import { downloadForgeFileWithCurl, downloadForgeFileWithDispatcher, type ForgeDownload } from "./forge-installer.js";
-import { runtimePool } from "./runtime-dispatcher.js";
 import { currentRuntimeHost, type RuntimeHost } from "./runtime-host.js";
 import { PlayerFacingError } from "../../shell/player-facing-error.js";
 
@@ -48,10 +47,7 @@ const LIBRARY_GET_TIMEOUT_MS = 90_000;
  * The download of one library: the system curl on Windows; elsewhere a GET through `pool` (the
  * runtime pool, which leaves every redirect to the scheme check) that must end within 90 s.
  */
-export function libraryDownloadFor(
-  host: RuntimeHost = currentRuntimeHost(),
-  pool: Dispatcher = runtimePool,
-): ForgeDownload {
+export function libraryDownloadFor(host: RuntimeHost = currentRuntimeHost(), pool?: Dispatcher): ForgeDownload {
   if (host.platform === "win32") {
     return (url, destination, origin) => downloadForgeFileWithCurl(url, destination, origin, host);
   }

@@ -187,7 +187,7 @@ async function prepareRuntime(request: MinecraftRuntimeRequest, system: RuntimeP
     stage(onStage, "runtime-fallback", "Подготовка Minecraft и Forge");
   }
 
-  const options = installerOptions(origin, system.host);
+  const options = await installerOptions(origin, system.host);
 
   stage(onStage, "minecraft", `Проверка Minecraft ${minecraftVersion}`);
   const documentThere = await pathExists(versionDocumentPath(gameDir, minecraftVersion));

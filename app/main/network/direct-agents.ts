@@ -1,11 +1,12 @@
 /**
  * Connection agents that reach the public host at its fixed IPv4 address when its name cannot be
  * resolved. Only the address connected to is pinned: the URL is unchanged, so TLS still sends the
- * host name for SNI and checks the certificate against it.
+ * host name for SNI and checks the certificate against it. The agents are undici's, handed to the
+ * runtime's own fetch as its dispatcher; undici is loaded with the first agent, since most starts
+ * never need one.
  */
 import type { LookupFunction } from "node:net";
-import { Agent, fetch } from "undici";
-import type { RequestInit, Response } from "undici";
+import type { Agent, RequestInit, Response, fetch } from "undici";
 import { HALVORA_DIRECT_IPV4 } from "./public-https.js";
 
 /**
@@ -37,15 +38,16 @@ export interface DirectAgentOptions {
 }
 
 /** Creates an agent whose connections all go to `ipv4`, with certificate checks as usual. */
-export function createDirectAgent(ipv4: string, options: DirectAgentOptions = {}): Agent {
+export async function createDirectAgent(ipv4: string, options: DirectAgentOptions = {}): Promise<Agent> {
+  const { Agent } = await import("undici");
   const versions = options.tls12Only ? { minVersion: "TLSv1.2", maxVersion: "TLSv1.2" } : {};
   return new Agent({
     connect: { lookup: pinnedLookup(ipv4), ...versions, ...(options.ca ? { ca: options.ca } : {}) },
   });
 }
 
-let directOriginAgent: Agent | null = null;
-let directOriginTls12Agent: Agent | null = null;
+let directOriginAgent: Promise<Agent> | null = null;
+let directOriginTls12Agent: Promise<Agent> | null = null;
 
 function requireDirectIpv4(): string {
   if (HALVORA_DIRECT_IPV4 === null) throw new Error("HALVORA_DIRECT_IPV4 is not an IPv4 address");
@@ -53,18 +55,21 @@ function requireDirectIpv4(): string {
 }
 
 /** The agent pinned to `HALVORA_DIRECT_IPV4`, any TLS version; made on first use, then kept. Throws without a usable address. */
-export function halvoraDirectAgent(): Agent {
+export function halvoraDirectAgent(): Promise<Agent> {
   directOriginAgent ??= createDirectAgent(requireDirectIpv4());
   return directOriginAgent;
 }
 
 /** The agent pinned to `HALVORA_DIRECT_IPV4`, TLS 1.2 only; made on first use, then kept. Throws without a usable address. */
-export function halvoraDirectTls12Agent(): Agent {
+export function halvoraDirectTls12Agent(): Promise<Agent> {
   directOriginTls12Agent ??= createDirectAgent(requireDirectIpv4(), { tls12Only: true });
   return directOriginTls12Agent;
 }
 
-/** A fetch through `agent()`, the caller's options otherwise unchanged. */
-export function fetchThroughAgent(agent: () => Agent): (url: string, init: RequestInit) => Promise<Response> {
-  return (url, init) => fetch(url, { ...init, dispatcher: agent() });
+/** A fetch with `fetchWith` through `agent()`, the caller's options otherwise unchanged. */
+export function fetchThroughAgent(
+  fetchWith: typeof fetch,
+  agent: () => Agent | Promise<Agent>,
+): (url: string, init: RequestInit) => Promise<Response> {
+  return async (url, init) => fetchWith(url, { ...init, dispatcher: await agent() });
 }

@@ -4,6 +4,7 @@
  */
 import { isIPv4 } from "node:net";
 import { DEFAULT_INFRASTRUCTURE_ORIGIN } from "../../contract/public-origin.js";
+import { launcherVariable, MAIN_VARIABLES } from "../launcher-variables.js";
 
 /** The public web and API host name, lower case. */
 export const HALVORA_PUBLIC_HOST = new URL(DEFAULT_INFRASTRUCTURE_ORIGIN).hostname.toLowerCase();
@@ -27,7 +28,7 @@ export function readDirectIpv4(value: string | undefined): string | null {
 }
 
 /** The direct address, read once at start; null when the variable holds no IPv4 address. */
-export const HALVORA_DIRECT_IPV4 = readDirectIpv4(process.env.HALVORA_DIRECT_IPV4);
+export const HALVORA_DIRECT_IPV4 = readDirectIpv4(launcherVariable(MAIN_VARIABLES.directIpv4));
 
 /** The host the fallbacks aim at and the address it is also served at (null: no usable address). */
 export interface HalvoraEndpoint {

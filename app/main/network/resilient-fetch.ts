@@ -4,16 +4,15 @@
  * meant to reach the public host from networks that block or break the ordinary way. A response,
  * whatever its status, is always handed back unchanged.
  *
- * Every step goes through undici's own fetch and agents (one package version), never through the
- * replaced global, so the chain cannot call itself.
+ * Every step goes through the runtime's own fetch, kept before the chain replaces it, never
+ * through the replaced global, so the chain cannot call itself.
  */
-import { fetch } from "undici";
 import type { RequestInit, Response } from "undici";
 import type { BrowserNetwork } from "../../shell/browser-network.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";
 import { browserNetworkStep, FallbackStepSkipped } from "./browser-step.js";
 import { fetchThroughAgent, halvoraDirectAgent, halvoraDirectTls12Agent } from "./direct-agents.js";
-import { replayableRequest, type FetchInput, type ReplayableRequest } from "./fetch-messages.js";
+import { baseFetch, replayableRequest, type FetchInput, type ReplayableRequest } from "./fetch-messages.js";
 import {
   failureReason,
   HALVORA_ENDPOINT,
@@ -132,13 +131,13 @@ export function createResilientFetch(steps: FallbackSteps, settings: ChainSettin
   };
 }
 
-/** The real steps: undici's fetch, the window browser, the two pinned agents and the system curl. */
+/** The real steps: the runtime's fetch, the window browser, the two pinned agents and the system curl. */
 export function defaultFallbackSteps(getBrowserNetwork: () => BrowserNetwork | null): FallbackSteps {
   return {
-    platformFetch: (target, init) => fetch(target, init),
+    platformFetch: (target, init) => baseFetch(target, init),
     browserFetch: browserNetworkStep(getBrowserNetwork),
-    directFetch: fetchThroughAgent(halvoraDirectAgent),
-    directTls12Fetch: fetchThroughAgent(halvoraDirectTls12Agent),
+    directFetch: fetchThroughAgent(baseFetch, halvoraDirectAgent),
+    directTls12Fetch: fetchThroughAgent(baseFetch, halvoraDirectTls12Agent),
     systemTlsFetch: (target, init) => windowsSchannelFetch(target, init),
   };
 }

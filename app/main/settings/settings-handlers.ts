@@ -3,7 +3,7 @@
  * the interface scale, and the admin edition rebuilds its backend clients for the new addresses.
  */
 import type { RequestAnswer, SettingsInput } from "../../contract/index.js";
-import { rebuildBackendClients, scheduleRemoteRefresh } from "../backend/backend-setup.js";
+import { rebuildBackendClients, scheduleRemoteRefresh } from "../backend-setup.js";
 import { selectedClientPaths } from "../clients/client-locations.js";
 import { readData, writeData } from "../data/data-file.js";
 import { launcherLog } from "../diagnostics/diagnostic-log.js";

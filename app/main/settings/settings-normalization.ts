@@ -4,7 +4,8 @@
  * test-server and infrastructure addresses, whose rules keep the launcher on the local network.
  */
 import type { LauncherSettings } from "../../contract/index.js";
-import { normalizeAdminInfrastructureOrigin, normalizeTestServerSettings } from "../admin/test-server-target.js";
+import { normalizeTestServerSettings } from "../backend/test-server-target.js";
+import { normalizeAdminInfrastructureOrigin } from "../network/local-infrastructure.js";
 import { DEFAULT_SETTINGS } from "../data/default-data.js";
 import { asRecord } from "../data/plain-data.js";
 import { failureText } from "../failure-text.js";

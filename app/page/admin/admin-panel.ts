@@ -9,7 +9,7 @@ import { requireOk } from "./admin-requests.js";
 import { INFRASTRUCTURE_TEXTS } from "./admin-texts.js";
 import { writeStatusLine } from "./status-line.js";
 import { initTestServerManager } from "./test-server-manager.js";
-import { buildTestServerPanel, buildTestServerStyle } from "./test-server-panel.js";
+import { buildTestServerPanel } from "./test-server-panel.js";
 
 const BADGE_CLASS = "admin-edition-badge";
 const BADGE_TEXT = "ADMIN";
@@ -104,5 +104,5 @@ export async function initAdminPanel(): Promise<void> {
   const bootstrap = await showStoredOrigin();
   wireApplyTriggers(document.getElementById("launcherSettingsForm") as HTMLFormElement | null);
   block.append(buildTestServerPanel());
-  initTestServerManager(bootstrap, buildTestServerStyle());
+  initTestServerManager(bootstrap);
 }

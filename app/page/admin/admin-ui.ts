@@ -5,6 +5,8 @@
  * it starts the admin block of the settings page once the document is ready, and in the player
  * edition it does nothing more.
  */
+// Declares the type of `window.halvora`, which the bridge script builds.
+import type {} from "../../contract/page-window.js";
 import { initAdminPanel } from "./admin-panel.js";
 
 const edition = new URLSearchParams(location.search).get("edition") === "admin" ? "admin" : "player";

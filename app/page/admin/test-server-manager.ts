@@ -6,7 +6,7 @@
  * requests settle in the order their answers come back.
  */
 import { DEFAULT_TEST_PORT, type AdminTestPreset, type BootstrapState } from "../../contract/index.js";
-import { escapeAttribute } from "../markup.js";
+import { html, type Markup } from "../markup.js";
 import { failureMessage, textOf } from "../formatting.js";
 import { requireOk } from "./admin-requests.js";
 import { MANAGER_TEXTS } from "./admin-texts.js";
@@ -102,20 +102,19 @@ function applyActivePresetToSettings(preset?: AdminTestPreset): void {
   if (settingsFields) showTestServerFields(settingsFields, Boolean(preset));
 }
 
-function presetRowMarkup(preset: AdminTestPreset): string {
-  const id = escapeAttribute(preset.id);
+function presetRowMarkup(preset: AdminTestPreset): Markup {
   const active = preset.id === activeId;
-  const mark = active ? ` <span class="test-server-preset-active">· ${MANAGER_TEXTS.activeMark}</span>` : "";
-  return `<article class="test-server-preset${active ? " is-active" : ""}" data-preset-id="${id}">
+  const mark = active ? html` <span class="test-server-preset-active">· ${MANAGER_TEXTS.activeMark}</span>` : "";
+  return html`<article class="test-server-preset${active ? " is-active" : ""}" data-preset-id="${preset.id}">
   <div class="test-server-preset-copy">
-    <strong>${escapeAttribute(preset.name)}</strong>
-    <small class="test-server-preset-address">${escapeAttribute(preset.host)}:${escapeAttribute(preset.port)}${mark}</small>
+    <strong>${preset.name}</strong>
+    <small class="test-server-preset-address">${preset.host}:${preset.port}${mark}</small>
   </div>
   <div class="test-server-preset-actions">
-    <button type="button" class="mini-button" data-probe-preset="${id}">${MANAGER_TEXTS.rowProbe}</button>
-    <button type="button" class="mini-button" data-use-preset="${id}">${MANAGER_TEXTS.rowUse}</button>
-    <button type="button" class="mini-button" data-edit-preset="${id}">${MANAGER_TEXTS.rowEdit}</button>
-    <button type="button" class="mini-button" data-delete-preset="${id}">${MANAGER_TEXTS.rowDelete}</button>
+    <button type="button" class="mini-button" data-probe-preset="${preset.id}">${MANAGER_TEXTS.rowProbe}</button>
+    <button type="button" class="mini-button" data-use-preset="${preset.id}">${MANAGER_TEXTS.rowUse}</button>
+    <button type="button" class="mini-button" data-edit-preset="${preset.id}">${MANAGER_TEXTS.rowEdit}</button>
+    <button type="button" class="mini-button" data-delete-preset="${preset.id}">${MANAGER_TEXTS.rowDelete}</button>
   </div>
 </article>`;
 }
@@ -124,10 +123,10 @@ function presetRowMarkup(preset: AdminTestPreset): string {
 function renderPresetList(): void {
   const { list } = elements;
   if (presets.length === 0) {
-    list.innerHTML = `<p class="test-server-preset-empty">${MANAGER_TEXTS.empty}</p>`;
+    list.innerHTML = html`<p class="test-server-preset-empty">${MANAGER_TEXTS.empty}</p>`.text;
     return;
   }
-  list.innerHTML = presets.map(presetRowMarkup).join("");
+  list.innerHTML = html`${presets.map(presetRowMarkup)}`.text;
   const bind = (attribute: string, handler: (event: Event) => void) => {
     for (const button of list.querySelectorAll<HTMLButtonElement>(`[${attribute}]`)) {
       button.addEventListener("click", handler);
@@ -250,13 +249,11 @@ async function disableTestServer(): Promise<void> {
 }
 
 /**
- * Starts the manager over the panel already in the page: adds its style element, looks up its
- * elements and the settings form's test-server fields, takes the stored presets and active id from
- * `bootstrap`, wires the panel and draws the list. The settings fields are left as the page shell
- * fills them.
+ * Starts the manager over the panel already in the page: looks up its elements and the settings
+ * form's test-server fields, takes the stored presets and active id from `bootstrap`, wires the
+ * panel and draws the list. The settings fields are left as the page shell fills them.
  */
-export function initTestServerManager(bootstrap: Partial<BootstrapState>, style: HTMLStyleElement): void {
-  document.head.append(style);
+export function initTestServerManager(bootstrap: Partial<BootstrapState>): void {
   elements = {
     nameInput: byId<HTMLInputElement>("presetNameInput")!,
     hostInput: byId<HTMLInputElement>("presetHostInput")!,

@@ -10,7 +10,6 @@ import {
   isSubscription,
   NO_ARGUMENT_REQUESTS,
   type RequestName,
-  type TestServerProbeInput,
 } from "../../contract/bridge.js";
 import type { PageTransport } from "../../contract/page-transport.js";
 
@@ -27,11 +26,6 @@ function subscription(channel: string) {
 function request(member: RequestName) {
   const channel = channelOf(member);
   if (NO_ARGUMENT_REQUESTS.includes(member)) return () => halvoraTransport.invoke(channel);
-  // The probe gets a record of its own with the two fields it needs, nothing else the page put in.
-  if (member === "probeAdminTestServer") {
-    return (target?: TestServerProbeInput) =>
-      halvoraTransport.invoke(channel, { host: target?.host, port: target?.port });
-  }
   return (arg: unknown) => halvoraTransport.invoke(channel, arg);
 }
 

@@ -14,7 +14,7 @@ import {
 import { LOGIN_RULE_TEXT, passwordMatches } from "../../../app/main/accounts/local-accounts.js";
 import { dataFile, readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
-import { authSessionFile, authUserFile } from "../../../app/main/accounts/session-store.js";
+import { authSessionFile, authUserFile } from "../../../app/main/backend/session-store.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { setUpAccounts, type AccountSetup } from "../../fixtures/main/account-setup.js";
 import { withEdition } from "../../fixtures/launcher-folders.js";

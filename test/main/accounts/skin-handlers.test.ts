@@ -11,7 +11,7 @@ import {
 } from "../../../app/main/accounts/skin-handlers.js";
 import { readData, writeData } from "../../../app/main/data/data-file.js";
 import { state } from "../../../app/main/main-state.js";
-import { SHELL_VARIABLES } from "../../../app/main/shell-variables.js";
+import { SHELL_VARIABLES } from "../../../app/main/launcher-variables.js";
 import { sha256 } from "../../fixtures/client-folder.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { setUpAccounts, type AccountSetup } from "../../fixtures/main/account-setup.js";

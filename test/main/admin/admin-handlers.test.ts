@@ -21,7 +21,7 @@ import { createClientManager } from "../../../app/main/clients/client-manager-ma
 import { dataBackupFile, readData, writeData } from "../../../app/main/data/data-file.js";
 import { CONNECTIONS_LOG_NAME, diagnosticLogsDir } from "../../../app/main/diagnostics/diagnostic-log.js";
 import { state, useShellServices } from "../../../app/main/main-state.js";
-import { authSessionFile } from "../../../app/main/accounts/session-store.js";
+import { authSessionFile } from "../../../app/main/backend/session-store.js";
 import type { BridgeSender } from "../../../app/shell/bridge-transport.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { startMinecraftServer, startRawGameServer } from "../../fixtures/fake-game-server.js";
@@ -354,17 +354,68 @@ describe("test-server probe", () => {
     }),
   );
 
-  const refusals: { name: string; input: unknown; from: () => BridgeSender | undefined; error: string | RegExp }[] = [
+  it(
+    "reads only the host and port of its argument: other fields the page put in change nothing",
+    admin(async () => {
+      const game = await startMinecraftServer();
+      try {
+        const input = {
+          host: "localhost",
+          port: game.port,
+          enabled: false,
+          id: "p1",
+          guardVerified: true,
+          minecraft: { code: "OK", host: "8.8.8.8" },
+        };
+        const answer = await handleProbeAdminTestServerRequest(input, sender);
+        assert.ok(answer.ok, answer.ok ? "" : answer.error);
+        assert.equal(answer.guardVerified, false);
+        assert.deepEqual(
+          [answer.minecraft.code, answer.minecraft.host, answer.minecraft.port],
+          ["OK", "localhost", game.port],
+        );
+        assert.equal(answer.api.code, "NOT_CONFIGURED");
+      } finally {
+        await game.close();
+      }
+    }),
+  );
+
+  // `input` gets the fake server's port, so that only the refusal keeps it from being dialled.
+  const refusals: {
+    name: string;
+    input: (port: number) => unknown;
+    from: () => BridgeSender | undefined;
+    error: string | RegExp;
+  }[] = [
     {
       name: "another window's page",
-      input: { host: "127.0.0.1" },
+      input: (port) => ({ host: "127.0.0.1", port }),
       from: () => ({ window: recordingWindow().window }),
       error: PROBE_WINDOW_ONLY,
     },
-    { name: "no sender at all", input: { host: "127.0.0.1" }, from: () => undefined, error: PROBE_WINDOW_ONLY },
-    { name: "a public IPv4 host", input: { host: "8.8.8.8" }, from: () => sender, error: /localhost или IPv4/ },
-    { name: "a port out of range", input: { host: "127.0.0.1", port: 0 }, from: () => sender, error: /Порт/ },
-    { name: "no target", input: undefined, from: () => sender, error: /localhost или IPv4/ },
+    {
+      name: "no sender at all",
+      input: (port) => ({ host: "127.0.0.1", port }),
+      from: () => undefined,
+      error: PROBE_WINDOW_ONLY,
+    },
+    {
+      name: "a public IPv4 host",
+      input: (port) => ({ host: "8.8.8.8", port }),
+      from: () => sender,
+      error: /localhost или IPv4/,
+    },
+    { name: "a port out of range", input: () => ({ host: "127.0.0.1", port: 0 }), from: () => sender, error: /Порт/ },
+    { name: "no target", input: () => undefined, from: () => sender, error: /localhost или IPv4/ },
+    { name: "a null target", input: () => null, from: () => sender, error: /localhost или IPv4/ },
+    { name: "a bare address text", input: () => "127.0.0.1", from: () => sender, error: /localhost или IPv4/ },
+    {
+      name: "a list of host and port",
+      input: (port) => ["127.0.0.1", port],
+      from: () => sender,
+      error: /localhost или IPv4/,
+    },
   ];
   for (const row of refusals) {
     it(
@@ -372,8 +423,7 @@ describe("test-server probe", () => {
       admin(async () => {
         const game = await startRawGameServer();
         try {
-          const input = row.input && { ...row.input, port: (row.input as { port?: number }).port ?? game.port };
-          const answer = await handleProbeAdminTestServerRequest(input as never, row.from());
+          const answer = await handleProbeAdminTestServerRequest(row.input(game.port) as never, row.from());
           assert.equal(answer.ok, false);
           if (typeof row.error === "string") assert.equal(answer.ok || answer.error, row.error);
           else assert.match(answer.ok ? "" : answer.error, row.error);

@@ -88,9 +88,11 @@ describe("the admin launcher against the fake API", () => {
     assert.equal(bootstrap.activeAdminTestServerId, presetId);
     assert.deepEqual(bootstrap.settings.testServer, { enabled: true, host: "localhost", port: game.port });
 
+    // Fields beyond the host and port, also ones the probe's own records have, change nothing.
     const probe = await launcher.call("probeAdminTestServer", {
       host: "localhost",
       port: game.port,
+      enabled: false,
       guardVerified: true,
     } as never);
     assert.ok(probe.ok, probe.ok ? "" : probe.error);

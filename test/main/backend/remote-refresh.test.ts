@@ -17,7 +17,7 @@ import {
   authUserFile,
   restoreCachedApiUser,
   saveCachedApiUser,
-} from "../../../app/main/accounts/session-store.js";
+} from "../../../app/main/backend/session-store.js";
 import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
 import { useTempFolders, withEnv, type TempFolders } from "../../fixtures/launcher-folders.js";
 import { recordingWindow, type RecordingWindow } from "../../fixtures/main/recording-window.js";

@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { HashPool, HashWorkerFailure, sharedHashPool } from "../../../app/main/client-files/hash-pool.js";
+import { startFolderWorker } from "../../../app/main/client-files/worker-start.js";
 import { sha256, temporaryFolder } from "../../fixtures/client-folder.js";
 
 const { dir: root, cleanup } = await temporaryFolder("hash-pool");
@@ -13,8 +15,8 @@ after(cleanup);
 
 const CONTENT = "client file content";
 const notCancelled = () => new Int32Array(new SharedArrayBuffer(4));
-const check = (pool: HashPool, file: string, cancelled = notCancelled(), size = CONTENT.length) =>
-  pool.check({ path: path.join(root, file), size, sha256: sha256(CONTENT), cancelled });
+const check = (pool: HashPool, file: string, cancelled = notCancelled(), size = CONTENT.length, startLimit?: number) =>
+  pool.check({ path: path.join(root, file), size, sha256: sha256(CONTENT), cancelled }, startLimit);
 
 await writeFile(path.join(root, "intact.bin"), CONTENT);
 await writeFile(path.join(root, "other.bin"), CONTENT.toUpperCase());
@@ -61,6 +63,41 @@ describe("the hashing pool's file check", () => {
     const files = ["intact.bin", "other.bin", "missing.bin", "intact.bin", "longer.bin", "intact.bin"];
     const verdicts = await Promise.all(files.map((file) => check(new HashPool(3), file)));
     assert.deepEqual(verdicts, ["intact", "damaged", "damaged", "intact", "damaged", "intact"]);
+  });
+
+  it("starts no more threads for a check than its limit, counting those already running", async () => {
+    let started = 0;
+    const pool = new HashPool(4, () => {
+      started += 1;
+      return startFolderWorker("hash-worker");
+    });
+    const files = ["intact.bin", "other.bin", "intact.bin", "longer.bin", "missing.bin", "intact.bin"];
+    const verdicts = ["intact", "damaged", "intact", "damaged", "damaged", "intact"];
+    const batch = (startLimit?: number) =>
+      Promise.all(files.map((file) => check(pool, file, notCancelled(), CONTENT.length, startLimit)));
+    assert.deepEqual(await batch(2), verdicts);
+    assert.equal(started, 2);
+    assert.deepEqual(await batch(), verdicts);
+    assert.equal(started, 4);
+    assert.deepEqual(await batch(1), verdicts);
+    assert.equal(started, 4, "the four running threads served the checks limited to one");
+  });
+
+  it("ends its idle threads at once when asked, and starts new ones for the next checks", async () => {
+    const workers: Worker[] = [];
+    const pool = new HashPool(2, () => {
+      const worker = startFolderWorker("hash-worker");
+      workers.push(worker);
+      return worker;
+    });
+    const both = () => Promise.all([check(pool, "intact.bin"), check(pool, "other.bin")]);
+    assert.deepEqual(await both(), ["intact", "damaged"]);
+    const first = [...workers];
+    const ended = first.map((worker) => once(worker, "exit"));
+    pool.endIdleThreads();
+    await Promise.all(ended);
+    assert.deepEqual(await both(), ["intact", "damaged"]);
+    assert.equal(workers.length, 4, "the ended threads were not handed out again");
   });
 
   it("rejects a check whose thread fails as a failure of the launcher, not as damage", async () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { setDataFolders } from "../../../app/main/data/data-folder.js";
+import { setDataFolders } from "../../../app/main/data-folder.js";
 import {
   CONNECTIONS_LOG_NAME,
   LAUNCHER_LOG_NAME,

@@ -631,7 +631,7 @@ describe("the admin edition", () => {
     assert.equal(api.requestsTo("GET /admin/game/test-permit/:id").length, 1);
   });
 
-  it("admin edition with the test server off takes the player road", async () => {
+  it("admin edition with the test server off launches as the player edition does, through the proxy", async () => {
     const { system, recorded } = scriptedSystem(window);
     assert.equal((await withEdition(true, () => handleLaunchRequest("calderis", system))).ok, true);
     assert.equal(recorded.proxies.length, 1);

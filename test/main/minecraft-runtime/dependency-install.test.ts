@@ -70,7 +70,7 @@ describe("installDependenciesResilient: the Windows asset download after the lib
       },
     };
     const base = `https://127.0.0.1:${server.port}`;
-    const options = { dispatcher: runtimeDispatcher, assetsHost: `${base}/mirror/assets`, mavenHost: [] };
+    const options = { dispatcher: await runtimeDispatcher(), assetsHost: `${base}/mirror/assets`, mavenHost: [] };
     const outcome = await installDependenciesResilient(version, options, "", {
       host: { ...host, platform },
       installer,

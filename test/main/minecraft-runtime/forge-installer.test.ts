@@ -101,10 +101,10 @@ describe("forgeInstallerSpec and installerOptions", () => {
     assert.match(spec.officialUrl, /^https:\/\/maven\.minecraftforge\.net\//);
   });
 
-  it("takes the mirror from the environment, one trailing slash or not, and the four Maven hosts in order", () => {
+  it("takes the mirror from the environment, one trailing slash or not, and the four Maven hosts in order", async () => {
     const host = (mirror?: string): RuntimeHost => ({ ...windowsHost(), env: { HALVORA_MIRROR_URL: mirror } });
-    const withSlash = installerOptions("", host("https://mirror.example/m/"));
-    assert.deepEqual(withSlash, installerOptions("", host("https://mirror.example/m")));
+    const withSlash = await installerOptions("", host("https://mirror.example/m/"));
+    assert.deepEqual(withSlash, await installerOptions("", host("https://mirror.example/m")));
     assert.equal(withSlash.assetsHost, "https://mirror.example/m/assets");
     assert.deepEqual(withSlash.mavenHost, [
       DEFAULT_RUNTIME_ENDPOINTS.publicMaven,
@@ -112,9 +112,9 @@ describe("forgeInstallerSpec and installerOptions", () => {
       "https://mirror.example/m/libraries",
       "https://mirror.example/m/maven",
     ]);
-    assert.equal(installerOptions("", host("")).assetsHost, `${DEFAULT_MIRROR_BASE}/assets`);
+    assert.equal((await installerOptions("", host(""))).assetsHost, `${DEFAULT_MIRROR_BASE}/assets`);
     assert.equal(
-      installerOptions("http://127.0.0.1:8081", host()).assetsHost,
+      (await installerOptions("http://127.0.0.1:8081", host())).assetsHost,
       "http://127.0.0.1:8081/mirror/minecraft/assets",
     );
   });
@@ -296,7 +296,7 @@ describe("the download steps", () => {
     const redirect = (location: string): Answer => ({ status: 302, body: "", location });
     routes.set("/moved.jar", redirect("/ok.jar"));
     routes.set("/to-plain.jar", redirect(`${plainOrigin}/ok.jar`));
-    const pool = createRuntimePool({ ca: ca.ca });
+    const pool = await createRuntimePool({ ca: ca.ca });
     const target = path.join(root, "pool.jar");
     await downloadForgeFileWithDispatcher(`${secureBase}/moved.jar`, target, "", pool);
     assert.deepEqual(await readFile(target), INSTALLER);

@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
 import type { ProgramCall } from "../../../app/shell/run-program.js";
-import { launchCalderis, type GameLaunchSystem } from "../../../app/main/minecraft-runtime/game-launch.js";
+import { launchGame, type GameLaunchSystem } from "../../../app/main/minecraft-runtime/game-launch.js";
 import type { GameStart } from "../../../app/main/minecraft-runtime/installer-library.js";
 import { javaLoopbackArgs, javaLoopbackFolder } from "../../../app/main/minecraft-runtime/java-loopback.js";
 import { launchEnvironment, type EnvironmentHost } from "../../../app/main/minecraft-runtime/launch-environment.js";
@@ -218,7 +218,7 @@ describe("starting the game process", () => {
     const order: string[] = [];
     const starts: GameStart[] = [];
     const reports: unknown[] = [];
-    const result = await launchCalderis(
+    const result = await launchGame(
       {
         gamePath: "/games/calderis",
         javaPath: "/java/bin/java",
@@ -249,7 +249,7 @@ describe("starting the game process", () => {
     assert.equal(start.platform.name, "linux");
 
     const again: GameStart[] = [];
-    await launchCalderis(
+    await launchGame(
       { gamePath: "C:\\g", javaPath: "j", username: "steve_01", beforeLaunch: async () => connection },
       fakeSystem([], again, "win32"),
     );
@@ -270,7 +270,7 @@ describe("starting the game process", () => {
     it(`a connection with ${why} fails after the runtime is complete, before any start`, async () => {
       const order: string[] = [];
       await assert.rejects(
-        launchCalderis(
+        launchGame(
           {
             gamePath: "/g",
             javaPath: "j",
@@ -288,19 +288,19 @@ describe("starting the game process", () => {
   it("fails before the runtime without an account, or without any server address", async () => {
     const order: string[] = [];
     await assert.rejects(
-      launchCalderis(
+      launchGame(
         { gamePath: "/g", javaPath: "j", username: "", beforeLaunch: async () => connection },
         fakeSystem(order, []),
       ),
       /Не выбран аккаунт/,
     );
     await assert.rejects(
-      launchCalderis({ gamePath: "/g", javaPath: "j", username: "steve_01" }, fakeSystem(order, [])),
+      launchGame({ gamePath: "/g", javaPath: "j", username: "steve_01" }, fakeSystem(order, [])),
       /Не указан адрес/,
     );
     assert.deepEqual(order, []);
     const direct: GameStart[] = [];
-    await launchCalderis(
+    await launchGame(
       { gamePath: "/g", javaPath: "j", username: "steve_01", host: "10.0.0.5", port: 25570 },
       fakeSystem([], direct),
     );
@@ -311,7 +311,7 @@ describe("starting the game process", () => {
   it("passes on the connection preparation's own failure unchanged", async () => {
     const failure = new Error("Пропуск Halvora истёк. Повторите запуск.");
     await assert.rejects(
-      launchCalderis(
+      launchGame(
         { gamePath: "/g", javaPath: "j", username: "steve_01", beforeLaunch: () => Promise.reject(failure) },
         fakeSystem([], []),
       ),

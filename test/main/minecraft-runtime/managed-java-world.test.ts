@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import {
   currentManagedJavaSystem,
-  ensureManagedJava17,
+  ensureManagedJava,
   type ManagedJavaSystem,
 } from "../../../app/main/minecraft-runtime/managed-java.js";
 import { runtimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
@@ -27,7 +27,7 @@ if (dir) {
     world = await startWorldInside(dir, worldContent());
   });
   after(async () => {
-    await runtimePool.close().catch(() => {});
+    await (await runtimePool()).close().catch(() => {});
     await world.close();
   });
 
@@ -42,7 +42,7 @@ if (dir) {
     world.requests.length = 0;
     const folder = path.join(dir!, "java", `java-${major}`);
     const stages: string[] = [];
-    const error = await ensureManagedJava17(
+    const error = await ensureManagedJava(
       folder,
       (report: StageReport) => stages.push(report.stage),
       "",

@@ -5,9 +5,9 @@ import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { Agent } from "undici";
-import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch-stages.js";
+import { LAUNCH_STAGE_PERCENT } from "../../../app/main/launch/launch-stages.js";
 import { findJavaMajor, probeJava } from "../../../app/main/minecraft-runtime/java-probe.js";
-import { ensureManagedJava17, type ManagedJavaSystem } from "../../../app/main/minecraft-runtime/managed-java.js";
+import { ensureManagedJava, type ManagedJavaSystem } from "../../../app/main/minecraft-runtime/managed-java.js";
 import { type JavaDistribution, managedJavaSpec } from "../../../app/main/minecraft-runtime/managed-java-spec.js";
 import { createRuntimePool } from "../../../app/main/minecraft-runtime/runtime-dispatcher.js";
 import { DEFAULT_RUNTIME_ENDPOINTS } from "../../../app/main/minecraft-runtime/runtime-host.js";
@@ -69,7 +69,7 @@ describe("managed Java against a fake distribution API", () => {
 
   before(async () => {
     ca = createTestCa({ hosts: ["localhost"] });
-    agent = createRuntimePool({ ca: ca.ca });
+    agent = await createRuntimePool({ ca: ca.ca });
     server = await startHttpsServer(
       { key: ca.key, cert: ca.cert },
       answer(() => fake),
@@ -124,7 +124,7 @@ describe("managed Java against a fake distribution API", () => {
     const target = folder ?? path.join(root, `case-${serial}`, `java-${major}`);
     const stages: [string, number | undefined][] = [];
     const onStage = (report: StageReport) => stages.push([report.stage, LAUNCH_STAGE_PERCENT[report.stage]]);
-    const outcome = await ensureManagedJava17(target, onStage, "", major, system(platform)).then(
+    const outcome = await ensureManagedJava(target, onStage, "", major, system(platform)).then(
       (javaPath) => ({ javaPath, error: null }),
       (error: Error) => ({ javaPath: null, error }),
     );

@@ -52,16 +52,16 @@ if (dir) {
     world = await startWorldInside(dir, worldContent(markerProcessorJar()));
   });
   after(async () => {
-    await runtimeDispatcher.close().catch(() => {});
+    await (await runtimeDispatcher()).close().catch(() => {});
     await world.close();
   });
 
   describe("the installer library through the runtime pool", () => {
     it("lists the versions and installs 1.20.1's document and client jar", async () => {
-      const versions = await listMinecraftVersions(runtimeDispatcher);
+      const versions = await listMinecraftVersions(await runtimeDispatcher());
       const release = versions.find((version) => version.id === MINECRAFT);
       assert.ok(release, "the manifest lists 1.20.1");
-      await installMinecraftVersion(release, gameDir, runtimeDispatcher);
+      await installMinecraftVersion(release, gameDir, await runtimeDispatcher());
       assert.deepEqual(
         readFileSync(path.join(gameDir, "versions", MINECRAFT, `${MINECRAFT}.jar`)),
         world.content.clientJar,
@@ -71,7 +71,7 @@ if (dir) {
     it("installs the libraries and the ten asset objects, the assets from the project's mirror", async () => {
       world.requests.length = 0;
       const resolved = await resolveVersion(gameDir, MINECRAFT);
-      await installVersionDependencies(resolved, installerOptions());
+      await installVersionDependencies(resolved, await installerOptions());
       for (const [libraryPath, bytes] of world.content.libraries) {
         if (libraryPath.includes("marker-processor")) continue;
         assert.deepEqual(readFileSync(path.join(gameDir, "libraries", libraryPath)), bytes);
@@ -99,7 +99,7 @@ if (dir) {
       const versionId = await installForgeVersion(
         { minecraftVersion: MINECRAFT, forgeVersion: FORGE, installer },
         gameDir,
-        { ...installerOptions(), javaPath },
+        { ...(await installerOptions()), javaPath },
       );
       assert.equal(versionId, `${MINECRAFT}-forge-${FORGE}`);
       assert.equal(readFileSync(path.join(gameDir, MARKER_FILE), "utf8"), "ran for client on Java 17");

@@ -91,7 +91,7 @@ describe("repairRuntimeLibraries against a file host with a request log", () => 
 
   before(async () => {
     ca = createTestCa({ hosts: ["localhost"] });
-    pool = createRuntimePool({ ca: ca.ca });
+    pool = await createRuntimePool({ ca: ca.ca });
     host = await startHttpsServer({ key: ca.key, cert: ca.cert }, (request, response) => {
       const body = served.get(request.path);
       response.writeHead(body === undefined ? 404 : 200).end(body);

@@ -41,7 +41,7 @@ if (dir) {
     windows = { ...currentRuntimeHost(), platform: "win32", curlProgram: realCurlProgram(dir, caFileInside(dir)) };
   });
   after(async () => {
-    await runtimeDispatcher.close().catch(() => {});
+    await (await runtimeDispatcher()).close().catch(() => {});
     await world.close();
   });
 

@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import type { LookupAddress } from "node:dns";
 import { after, before, describe, it } from "node:test";
-import { fetch, type Agent } from "undici";
+import type { Agent } from "undici";
 import {
   createDirectAgent,
   halvoraDirectAgent,
   halvoraDirectTls12Agent,
   pinnedLookup,
 } from "../../../app/main/network/direct-agents.js";
+import { baseFetch as fetch } from "../../../app/main/network/fetch-messages.js";
 import { isTlsOrTransportFetchFailure } from "../../../app/main/network/public-https.js";
 import { startHttpsServer, type TestHttpsServer } from "../../fixtures/https-server.js";
 import { createTestCa, TEST_PUBLIC_HOST, type TestCa } from "../../fixtures/test-ca.js";
@@ -37,10 +38,10 @@ describe("pinnedLookup", () => {
 });
 
 describe("halvora direct agents", () => {
-  it("are made once and kept, one per TLS setting", () => {
-    assert.equal(halvoraDirectAgent(), halvoraDirectAgent());
-    assert.equal(halvoraDirectTls12Agent(), halvoraDirectTls12Agent());
-    assert.notEqual(halvoraDirectAgent(), halvoraDirectTls12Agent());
+  it("are made once and kept, one per TLS setting", async () => {
+    assert.equal(await halvoraDirectAgent(), await halvoraDirectAgent());
+    assert.equal(await halvoraDirectTls12Agent(), await halvoraDirectTls12Agent());
+    assert.notEqual(await halvoraDirectAgent(), await halvoraDirectTls12Agent());
   });
 });
 
@@ -49,8 +50,8 @@ describe("a pinned agent against local TLS servers", () => {
   let capped12: TestHttpsServer;
   let requires13: TestHttpsServer;
   const agents: Agent[] = [];
-  const agent = (options: Parameters<typeof createDirectAgent>[1]) => {
-    const made = createDirectAgent("127.0.0.1", options);
+  const agent = async (options: Parameters<typeof createDirectAgent>[1]) => {
+    const made = await createDirectAgent("127.0.0.1", options);
     agents.push(made);
     return made;
   };
@@ -78,7 +79,7 @@ describe("a pinned agent against local TLS servers", () => {
       const target = server();
       const before = target.requests.length;
       const request = fetch(`https://${TEST_PUBLIC_HOST}:${target.port}/api/ping`, {
-        dispatcher: agent({ tls12Only, ca: testCa.ca }),
+        dispatcher: await agent({ tls12Only, ca: testCa.ca }),
       });
       if (protocol === null) {
         const error = await request.then(
@@ -105,7 +106,7 @@ describe("a pinned agent against local TLS servers", () => {
   for (const [name, host, trustTestCa, code] of refusals) {
     it(`refuses ${name}: certificate checks stay on`, async () => {
       const before = capped12.requests.length;
-      const dispatcher = agent(trustTestCa ? { ca: testCa.ca } : {});
+      const dispatcher = await agent(trustTestCa ? { ca: testCa.ca } : {});
       await assert.rejects(fetch(`https://${host}:${capped12.port}/`, { dispatcher }), (error: Error) => {
         assert.match(String((error.cause as { code?: string }).code), code);
         return true;

@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { Agent, Response } from "undici";
 import { FallbackStepSkipped, browserNetworkStep } from "../../../app/main/network/browser-step.js";
 import { createDirectAgent, fetchThroughAgent } from "../../../app/main/network/direct-agents.js";
+import { baseFetch } from "../../../app/main/network/fetch-messages.js";
 import type { HalvoraEndpoint } from "../../../app/main/network/public-https.js";
 import {
   createResilientFetch,
@@ -313,14 +314,14 @@ describe("the fallback chain against local TLS servers", () => {
           callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" }), "", 4),
       },
     });
-    const direct = createDirectAgent("127.0.0.1", { ca: testCa.ca });
-    const directTls12 = createDirectAgent("127.0.0.1", { ca: testCa.ca, tls12Only: true });
+    const direct = await createDirectAgent("127.0.0.1", { ca: testCa.ca });
+    const directTls12 = await createDirectAgent("127.0.0.1", { ca: testCa.ca, tls12Only: true });
     agents.push(lookupFails, direct, directTls12);
     steps = {
-      platformFetch: fetchThroughAgent(() => lookupFails),
+      platformFetch: fetchThroughAgent(baseFetch, () => lookupFails),
       browserFetch: browserNetworkStep(() => null),
-      directFetch: fetchThroughAgent(() => direct),
-      directTls12Fetch: fetchThroughAgent(() => directTls12),
+      directFetch: fetchThroughAgent(baseFetch, () => direct),
+      directTls12Fetch: fetchThroughAgent(baseFetch, () => directTls12),
       systemTlsFetch: () => assert.fail("not on Windows"),
     };
   });
@@ -392,7 +393,7 @@ describe("installResilientNetworkFetch", () => {
     }
   });
 
-  it("sends through undici, never through the replaced global, so the chain cannot call itself", async () => {
+  it("sends through the runtime's fetch kept before the replacement, never through the replaced global", async () => {
     const original = globalThis.fetch;
     globalThis.fetch = () => Promise.reject(new Error("the chain called the global fetch"));
     try {

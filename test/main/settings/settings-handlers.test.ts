@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
 import { dataFile, readData } from "../../../app/main/data/data-file.js";
 import { state, useShellServices } from "../../../app/main/main-state.js";
-import { authSessionFile } from "../../../app/main/accounts/session-store.js";
+import { authSessionFile } from "../../../app/main/backend/session-store.js";
 import { handleSaveSettingsRequest } from "../../../app/main/settings/settings-handlers.js";
 import { RecordingSecrets } from "../../fixtures/main/account-setup.js";
 import { recordingWindow } from "../../fixtures/main/recording-window.js";

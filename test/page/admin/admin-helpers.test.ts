@@ -1,23 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { AdminApiInspection, AdminProbeResult, MinecraftPingResult } from "../../../app/contract/index.js";
-import { escapeAttribute } from "../../../app/page/markup.js";
 import { PROBE_TEXTS } from "../../../app/page/admin/admin-texts.js";
 import { probeReport } from "../../../app/page/admin/probe-report.js";
-
-describe("escapeAttribute, as the admin page uses it", () => {
-  test("replaces the five markup characters and nothing else", () => {
-    const cases: Array<[string, unknown, string]> = [
-      ["null", null, ""],
-      ["absent", undefined, ""],
-      ["number", 25565, "25565"],
-      ["all five", `a&b<c>d"e'f`, "a&amp;b&lt;c&gt;d&quot;e&#39;f"],
-      ["already escaped is escaped again", "&amp;", "&amp;amp;"],
-      ["others stay", "/=`\\ «Стенд» ;#", "/=`\\ «Стенд» ;#"],
-    ];
-    for (const [reason, value, expected] of cases) assert.equal(escapeAttribute(value), expected, reason);
-  });
-});
 
 describe("the probe's report line", () => {
   const reachable: Partial<MinecraftPingResult> = {
