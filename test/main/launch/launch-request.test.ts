@@ -441,7 +441,7 @@ describe("a launch from the button to the running game", () => {
     assert.equal(recorded.proxies[0].armUrl, `${effectiveApiUrl()}/game/arm-prelogin-permit`);
     assert.equal(api.world.permits.length, 1, "one permit per launch");
 
-    // The product's two delays; the real window's timing is seen end to end in launch-flow.test.ts.
+    // The product's two delays; the real window's timing is seen end to end in launch-request.e2e.test.ts.
     assert.deepEqual([HIDE_AFTER_START_MS, SHOW_AFTER_EXIT_MS], [400, 500]);
     await until(() => window.moves.some((move) => move.what === "hide"), "the window hidden");
     assert.ok(window.moves[0].at - started >= HIDE_AFTER_START_MS - 5, "not before 400 ms");

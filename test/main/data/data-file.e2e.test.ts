@@ -3,7 +3,12 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { crashLauncher, makeLauncherFolder, startLauncher, type LauncherFolder } from "../fixtures/launcher-process.js";
+import {
+  crashLauncher,
+  makeLauncherFolder,
+  startLauncher,
+  type LauncherFolder,
+} from "../../fixtures/launcher-process.js";
 
 const SAVES_PER_BURST = 14;
 const ROUNDS = 30;
