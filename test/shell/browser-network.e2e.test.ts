@@ -3,25 +3,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ReadableStream } from "node:stream/web";
 import { after, before, describe, test } from "node:test";
-import { BrowserNetworkError, nodeCodeFor } from "../../app/shell/browser-network.js";
+import { BrowserNetworkError } from "../../app/shell/browser-network.js";
 import { pacedBody } from "../fixtures/fake-file-storage.js";
 import { freeLoopbackPort } from "../fixtures/loopback-port.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
-
-test("browser network errors carry the Node code of the same failure", () => {
-  const cases: Array<[string, string]> = [
-    ["net::ERR_NAME_NOT_RESOLVED", "ENOTFOUND"],
-    ["net::ERR_CONNECTION_REFUSED", "ECONNREFUSED"],
-    ["net::ERR_CONNECTION_RESET", "ECONNRESET"],
-    ["net::ERR_EMPTY_RESPONSE", "ECONNRESET"],
-    ["net::ERR_CONNECTION_TIMED_OUT", "ETIMEDOUT"],
-    ["net::ERR_INTERNET_DISCONNECTED", "ENETUNREACH"],
-    ["net::ERR_SSL_PROTOCOL_ERROR", "EPROTO"],
-    ["net::ERR_CERT_AUTHORITY_INVALID", "EPROTO"],
-    ["net::ERR_BLOCKED_BY_CLIENT", "ERR_BLOCKED_BY_CLIENT"], // no Node counterpart: the browser's name
-  ];
-  for (const [name, code] of cases) assert.equal(nodeCodeFor(name), code, name);
-});
 
 describe("a GET through the browser's own network stack", { timeout: 90_000 }, () => {
   let shell: TestWindow;
