@@ -25,7 +25,10 @@ const named = args.filter((arg) => arg !== "--unit");
 const files = (named.length > 0 ? named : testFiles("test").sort()).filter(
   (file) => !unitOnly || !file.endsWith(BLACK_BOX),
 );
-const run = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], {
+// A run with the black-box files keeps to four at once, as each starts a browser or a launcher; the unit files alone
+// are light enough for eight.
+const concurrency = unitOnly ? 8 : 4;
+const run = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files], {
   stdio: "inherit",
 });
 process.exitCode = run.status ?? 1;
