@@ -36,7 +36,7 @@ export async function launcherRunning(env = process.env) {
   const load = (file) => tsImport(pathToFileURL(path.join(root, file)).href, import.meta.url);
   const [{ Application }, { chooseUserDataFolder }, { instanceEndpoint }] = await Promise.all([
     load("app/shell/application.ts"),
-    load("app/main/data/data-folder.ts"),
+    load("app/main/data-folder.ts"),
     load("app/shell/single-instance.ts"),
   ]);
   for (const admin of [false, true]) {

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
-import { ADMIN_USER_DATA_FOLDER, TEST_USER_DATA_FOLDER } from "../../app/main/data/data-folder.js";
+import { ADMIN_USER_DATA_FOLDER, TEST_USER_DATA_FOLDER } from "../../app/main/data-folder.js";
 import { findApplicationFolder, readApplicationName } from "../../app/shell/app-paths.js";
 import { acquireInstanceLock, type SecondStart } from "../../app/shell/single-instance.js";
 
