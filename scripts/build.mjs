@@ -1,6 +1,7 @@
-// Builds the launcher into dist/: the processes' TypeScript with tsc, then the page's assets. A
-// finished build leaves dist/.build-stamp, dated when the build began, so that a source edited while
-// it ran still counts as newer; the stamp goes first, so a build that fails half-way counts as none.
+// Builds the launcher into dist/: the processes' TypeScript with tsc, the page's assets, then the
+// bundle of the main process's entry. A finished build leaves dist/.build-stamp, dated when the
+// build began, so that a source edited while it ran still counts as newer; the stamp goes first, so
+// a build that fails half-way counts as none.
 // With --if-stale it builds only when an input is newer than the stamp.
 import { spawnSync } from "node:child_process";
 import { readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
@@ -13,12 +14,13 @@ const stamp = path.join(root, "dist", ".build-stamp");
 /** What a build reads. A folder's own time changes when a file in it is added, removed or renamed. */
 const INPUTS = [
   "app",
-  "tsconfig.json",
+  "tsconfig.base.json",
   "tsconfig.build.json",
   "package.json",
   "package-lock.json",
   "scripts/build.mjs",
   "scripts/build-assets.mjs",
+  "scripts/build-main.mjs",
 ];
 
 /** The latest change time (ms) of `entry` and, for a folder, of everything in it; 0 when it is missing. */
@@ -49,6 +51,7 @@ export function build() {
   rmSync(stamp, { force: true });
   run([createRequire(import.meta.url).resolve("typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
   run([path.join(root, "scripts", "build-assets.mjs")]);
+  run([path.join(root, "scripts", "build-main.mjs")]);
   writeFileSync(stamp, "");
   utimesSync(stamp, began, began);
 }
