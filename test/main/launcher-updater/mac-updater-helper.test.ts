@@ -44,7 +44,10 @@ describe("the script's text", () => {
   });
 
   test("names /bin/sh, errs on unset variables and calls programs by absolute path only", () => {
-    const script = scriptFor(macLayout());
+    const layout = macLayout();
+    // Only the layout's paths go into the text.
+    layout.remove();
+    const script = scriptFor(layout);
     const lines = script.split("\n");
     assert.equal(lines[0], "#!/bin/sh");
     assert.ok(lines.includes("set -u"));
