@@ -43,6 +43,33 @@ const LAYERS = {
   },
 };
 
+/**
+ * Tests wait for the event they check, through test/fixtures/until.ts, and drive timer-driven code
+ * with node:test's mock timers; real timers stay in the fixtures (the waits themselves, fake peers
+ * that pace what they send).
+ */
+function noRealTimersInTests() {
+  const message = "Wait with until/nothingWithin from test/fixtures/until.ts, or use node:test's mock timers.";
+  const timers = ["setTimeout", "setInterval"];
+  return {
+    files: ["test/**/*.ts"],
+    ignores: ["test/fixtures/**"],
+    rules: {
+      "no-restricted-globals": ["error", ...timers.map((name) => ({ name, message }))],
+      "no-restricted-properties": ["error", ...timers.map((property) => ({ object: "globalThis", property, message }))],
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["timers", "timers/promises", "node:timers", "node:timers/promises"].map((name) => ({
+            name,
+            message,
+          })),
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "app/mock-client/**"] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -97,6 +124,7 @@ export default tseslint.config(
     },
   },
   { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
+  noRealTimersInTests(),
   // Files that break the layer rules on purpose; their test checks them as files of the tree.
   { ignores: ["test/fixtures/layers/**"] },
   {

@@ -174,6 +174,7 @@ export async function createWindow(handlers: BridgeHandlers): Promise<AppWindow>
     handlers,
     dialogs,
     onClosed: () => windowClosed(),
+    pageAlwaysPaints: true,
     log: (event, details) => launcherLog(`window.${event}`, details),
   });
   windowClosed = application.windowOpened();

@@ -70,6 +70,12 @@ export interface AppWindowOptions extends WindowBrowserOptions {
   dialogs?: PageDialogBoxes;
   /** Called once when the window has closed, whatever closed it. */
   onClosed?: () => void;
+  /**
+   * The page always draws something: its first showing waits for that paint, up to the time limit,
+   * and never takes a page that has not painted a moment after its load (a busy machine) for a page
+   * that draws nothing.
+   */
+  pageAlwaysPaints?: boolean;
   /** English log lines of the shell. */
   log?: (event: string, details: Record<string, unknown>) => void;
 }
@@ -259,10 +265,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
     this.parts.navigation.allow(url.href);
     const loaded = await this.parts.loads.navigate(url.href);
     if (this.initialShowPending) {
-      await firstPaint(loaded);
+      const after = await firstPaint(loaded, this.options.pageAlwaysPaints ?? false);
       if (this.initialShowPending) {
         await (await this.parts.bounds).showCentred();
-        this.options.log?.("shown", {});
+        this.options.log?.("shown", { after });
         this.initialShowPending = false;
         if (this.focusWanted) await this.parts.session.send("Page.bringToFront");
         this.focusWanted = false;
@@ -394,25 +400,31 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
   }
 }
 
+/** What the window's first showing waited for, as its log line tells. */
+type FirstShowing = "paint" | "blank-page wait" | "time limit" | "failed navigation";
+
 /**
  * Resolves once the page's first frame has been drawn (in the window, wherever it stands), so that
- * the window never appears blank before it: a document that draws nothing has no first paint, and
- * counts as painted a moment after its load. Never later than `FIRST_PAINT_TIMEOUT_MS`; never rejects.
+ * the window never appears blank before it. A document that draws nothing has no first paint, and
+ * counts as painted a moment after its load unless `pageAlwaysPaints`. Never later than
+ * `FIRST_PAINT_TIMEOUT_MS`; never rejects.
  */
-async function firstPaint(loaded: Navigation): Promise<void> {
+async function firstPaint(loaded: Navigation, pageAlwaysPaints: boolean): Promise<FirstShowing> {
   let waited = false;
   const timers: NodeJS.Timeout[] = [];
   const after = (ms: number) =>
     new Promise<void>((resolve) => {
       if (!waited) timers.push(setTimeout(resolve, ms));
     });
-  await Promise.race([
-    loaded.firstPaint,
-    loaded.load.then(() => after(BLANK_PAGE_PAINT_MS)),
-    after(FIRST_PAINT_TIMEOUT_MS),
-  ]).catch(() => {});
+  const ways: Promise<FirstShowing>[] = [
+    loaded.firstPaint.then(() => "paint"),
+    after(FIRST_PAINT_TIMEOUT_MS).then(() => "time limit"),
+  ];
+  if (!pageAlwaysPaints) ways.push(loaded.load.then(() => after(BLANK_PAGE_PAINT_MS)).then(() => "blank-page wait"));
+  const showing = await Promise.race(ways).catch((): FirstShowing => "failed navigation");
   waited = true;
   for (const timer of timers) clearTimeout(timer);
+  return showing;
 }
 
 type RGBA = { r: number; g: number; b: number; a: number };

@@ -12,8 +12,9 @@ import {
 } from "../fixtures/fake-game-server.js";
 import { handshake, handshakeBody, loginStart, packet, varInt } from "../fixtures/game-packets.js";
 import { startHttpsServer, type TestHttpsServer } from "../fixtures/https-server.js";
-import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
-import { until } from "../fixtures/until.js";
+import { startProxy, type ProxyRunOptions, type ReadyProxy } from "../fixtures/proxy-process.js";
+import { untilPeerBacksUp, untilPeerHasRead } from "../fixtures/tcp-queues.js";
+import { nothingWithin, until } from "../fixtures/until.js";
 import { createTestCa, type TestCa } from "../fixtures/test-ca.js";
 
 const PROOF = "proof-7f3a";
@@ -32,22 +33,11 @@ function armedConfig(targetPort: number, armUrl: string): Record<string, unknown
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Bytes that differ from one position to the next, so a lost, doubled or moved piece shows. */
 function patterned(length: number): Buffer {
   const bytes = Buffer.alloc(length);
   for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + (index >> 8)) & 0xff;
   return bytes;
-}
-
-/** Fails instead of hanging when the proxy keeps a connection open that it should have closed. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 interface RawGame {
@@ -95,10 +85,10 @@ describe("through an offline 1.20.1 server", () => {
     await Promise.all([api.close(), game.close()]);
   });
 
-  async function withProxy(run: (proxy: ReadyProxy) => Promise<void>): Promise<void> {
+  async function withProxy(run: (proxy: ReadyProxy) => Promise<void>, options: ProxyRunOptions = {}): Promise<void> {
     api.requests.length = 0;
     api.answer = 200;
-    const proxy = await startProxy(armedConfig(game.port, api.url));
+    const proxy = await startProxy(armedConfig(game.port, api.url), options);
     try {
       await run(proxy);
     } finally {
@@ -147,27 +137,39 @@ describe("through an offline 1.20.1 server", () => {
       assert.ok(!JSON.stringify(await proxy.logLines()).includes(PROOF), "the proof never reaches the log");
     }));
 
+  // The proxy's clock stands still but for the test's moves: the second after the kick is the one the
+  // test gives it, however long a busy machine takes to connect again.
   test("a reconnect 1 s after a kick waits out the rest of the 2,500 ms cool-down", () =>
-    withProxy(async (proxy) => {
-      const kick = (player: mc.ServerClient) => {
-        game.server.removeListener("playerJoin", kick);
-        player.end("Вы были отключены");
-      };
-      game.server.on("playerJoin", kick);
-      const first = await playThrough(proxy.port);
-      await ended(first);
-      await sleep(1000);
-      const second = await playThrough(proxy.port);
-      second.end();
-      const [kicked, reconnected] = await proxy.waitForTimings(2);
-      const { handshake, cooldown, armStart } = reconnected.phases;
-      // A loaded machine may stretch the 1 s pause, so the wait is checked against the gap the proxy saw.
-      const gap = reconnected.createdAt + handshake! - kicked.closedAt!;
-      assert.ok(gap >= 1000 && gap < 2500, `reconnected ${gap} ms after the kick`);
-      assert.ok(Math.abs(cooldown! - (2500 - gap)) <= 20, `cool-down of ${cooldown} ms after a gap of ${gap} ms`);
-      assert.ok(armStart! >= cooldown!, "armed only after the cool-down");
-      assert.equal(api.requests.length, 2);
-    }));
+    withProxy(
+      async (proxy) => {
+        const kick = (player: mc.ServerClient) => {
+          game.server.removeListener("playerJoin", kick);
+          player.end("Вы были отключены");
+        };
+        game.server.on("playerJoin", kick);
+        const first = await playThrough(proxy.port);
+        await ended(first);
+        await proxy.waitForTimings(1);
+        await proxy.tick(1000);
+        const second = await rawGame(proxy.port);
+        second.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
+        // Read, the login start has set the cool-down's timer: the rest of the cool-down passes next.
+        await untilPeerHasRead(second.socket, "the proxy's read of the login");
+        assert.equal(api.requests.length, 1, "no arm during the cool-down");
+        await proxy.tick(1500);
+        await until(() => second.received.length > 0, "the server's answer through the proxy", 10_000);
+        second.socket.destroy();
+        const [kicked, reconnected] = await proxy.waitForTimings(2);
+        const { handshake: handshakeAt, cooldown, armStart } = reconnected.phases;
+        // The gap as the proxy saw it: from the kick's close to the reconnect's handshake.
+        const gap = reconnected.createdAt + handshakeAt! - kicked.closedAt!;
+        assert.ok(gap >= 1000 && gap < 2500, `reconnected ${gap} ms after the kick`);
+        assert.ok(Math.abs(cooldown! - (2500 - gap)) <= 20, `cool-down of ${cooldown} ms after a gap of ${gap} ms`);
+        assert.ok(armStart! >= cooldown!, "armed only after the cool-down");
+        assert.equal(api.requests.length, 2);
+      },
+      { manualClock: true },
+    ));
 
   test("a second login while the first is piping ends the first, then waits the full cool-down", () =>
     withProxy(async (proxy) => {
@@ -184,6 +186,8 @@ describe("through an offline 1.20.1 server", () => {
 });
 
 describe("raw handshakes", () => {
+  // An upstream connection the proxy started before it closed the game's would arrive by then.
+  const UPSTREAM_CONNECT_WATCH_MS = 50;
   let api: FakeArmApi;
   let upstream: RawGameServer;
   let proxy: ReadyProxy;
@@ -224,13 +228,14 @@ describe("raw handshakes", () => {
       for (const piece of pieces) {
         if (client.socket.destroyed) break;
         client.socket.write(piece);
-        await sleep(20);
+        // Each piece is a read of its own for the proxy.
+        await untilPeerHasRead(client.socket, "the proxy's read of the piece");
       }
       // Well before the 10 s handshake limit, so the refusal closed it; the rest is room for a busy machine.
-      await within(client.closed, 8000, "the close");
+      await until(() => client.socket.closed, "the close", 8000);
       client.socket.destroy();
       assert.deepEqual(client.received, []);
-      await sleep(50);
+      await nothingWithin(UPSTREAM_CONNECT_WATCH_MS, () => upstream.connections.length !== connectionsBefore);
       assert.equal(upstream.connections.length, connectionsBefore);
     });
   }
@@ -243,7 +248,7 @@ describe("raw handshakes", () => {
       const client = await rawGame(proxy.port);
       client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
       // "silence" ends at the arm's own 2.5 s limit, well before the 15 s login limit.
-      await within(client.closed, 8000, `the close after answer ${answer}`);
+      await until(() => client.socket.closed, `the close after answer ${answer}`, 8000);
       assert.deepEqual(client.received, [], `answer ${answer}`);
       assert.equal(api.requests.length, requestsBefore + 1, `answer ${answer}: armed once, never retried`);
     }
@@ -258,7 +263,7 @@ describe("raw handshakes", () => {
     const client = await rawGame(proxy.port);
     for (const piece of [hello.subarray(0, 1), hello.subarray(1, 7), hello.subarray(7)]) {
       client.socket.write(piece);
-      await sleep(30);
+      await untilPeerHasRead(client.socket, "the proxy's read of the piece");
     }
     client.socket.write(later);
     const server = await upstream.connection(connectionsBefore);
@@ -291,8 +296,8 @@ describe("raw handshakes", () => {
     const world = patterned(8 * 1024 * 1024);
     for (let at = 0; at < world.length; at += 300 * 1024) server.socket.write(world.subarray(at, at + 300 * 1024));
     server.socket.write(Buffer.from("tail"));
-    // The game holds back long enough for the proxy to feel its flow control.
-    await sleep(300);
+    // The game holds back until the proxy's writes to it back up: the proxy feels its flow control.
+    await untilPeerBacksUp(client.socket, "the proxy's writes to the game backing up", 20_000);
     client.socket.resume();
     const expected = world.length + 4;
     await until(() => client.received.reduce((sum, piece) => sum + piece.length, 0) >= expected, "the stream", 20_000);
@@ -366,7 +371,7 @@ describe("idle limits, shortened", () => {
       const recorded = lastRecord();
       const client = await rawGame(proxy.port);
       for (const piece of pieces) client.socket.write(piece);
-      await within(client.closed, 10_000, "the close");
+      await until(() => client.socket.closed, "the close", 10_000);
       const record = await recorded;
       assert.ok(record.durationMs! >= SHORT.handshakeIdleMs, `closed after ${record.durationMs} ms`);
       assert.equal(record.phases.handshake, undefined, "the handshake never completed");
@@ -380,7 +385,7 @@ describe("idle limits, shortened", () => {
       const recorded = lastRecord();
       const client = await rawGame(proxy.port);
       client.socket.write(Buffer.concat([handshake(2), loginStart(LOGIN)]));
-      await within(client.closed, 10_000, "the close");
+      await until(() => client.socket.closed, "the close", 10_000);
       const record = await recorded;
       assert.equal(api.requests.length, requestsBefore + 1, "the arm was asked");
       assert.equal(record.phases.armDone, undefined);
@@ -401,7 +406,7 @@ describe("idle limits, shortened", () => {
       const server = await upstream.connection(connectionsBefore);
       await until(() => server.received().length >= hello.length, "the handshake upstream", 5000);
       // Silent well past every shortened limit, on both sides.
-      await sleep(3 * Math.max(...Object.values(SHORT)));
+      await nothingWithin(3 * Math.max(...Object.values(SHORT)), () => client.socket.destroyed);
       assert.equal(client.socket.destroyed, false, "the game's connection stays open");
       server.socket.write(Buffer.from([0x01, 0x02]));
       await until(() => client.received.length > 0, "the server's bytes", 5000);
@@ -471,7 +476,7 @@ describe("the pre-login arm over https", () => {
     const proxy = await startProxy(armedConfig(upstream.port, armUrl));
     try {
       const { client, connectionsBefore, requestsBefore } = await loginThrough(proxy);
-      await within(client.closed, 10_000, "the close");
+      await until(() => client.socket.closed, "the close", 10_000);
       assert.deepEqual(client.received, []);
       assert.equal(armServer.requests.length, requestsBefore, "no request got past the handshake");
       assert.equal(upstream.connections.length, connectionsBefore);

@@ -7,7 +7,8 @@ import { describe, test } from "node:test";
 import { PROXY_CONFIG_NOT_JSON_ERROR, PROXY_PARAMETERS_ERROR } from "../../app/contract/proxy-lines.js";
 import { parseProxyConfigLine } from "../../app/proxy/proxy-config.js";
 import { firstLine, spawnProxy, startProxy } from "../fixtures/proxy-process.js";
-import { untilValue } from "../fixtures/until.js";
+import { untilPeerHasRead } from "../fixtures/tcp-queues.js";
+import { nothingWithin, untilValue } from "../fixtures/until.js";
 
 /** A configuration that never reaches the network: no voice endpoint, no proof. */
 const quiet = (fields: Record<string, unknown> = {}) => ({
@@ -67,8 +68,8 @@ describe("the proxy process", { concurrency: true }, () => {
     const run = await spawnProxy();
     try {
       const line = JSON.stringify(quiet({ port: "25565" }));
-      run.child.stdin!.write(line.slice(0, 10));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The second write follows once the first has gone into the pipe.
+      await new Promise((resolve) => run.child.stdin!.write(line.slice(0, 10), resolve));
       run.child.stdin!.write(line.slice(10) + "\nnot json at all\n");
       const ready = JSON.parse(await firstLine(run));
       assert.deepEqual(Object.keys(ready), ["ok", "host", "port"]);
@@ -118,7 +119,7 @@ describe("the proxy process", { concurrency: true }, () => {
     const proxy = await startProxy(quiet());
     try {
       proxy.child.stdin!.end();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await nothingWithin(200, () => proxy.child.exitCode !== null);
       assert.equal(proxy.child.exitCode, null);
       await assert.rejects(connect(proxy.port, "127.0.0.2"), { code: "ECONNREFUSED" });
       const socket = await connect(proxy.port);
@@ -134,7 +135,7 @@ describe("the proxy process", { concurrency: true }, () => {
       const socket = await connect(proxy.port);
       socket.on("error", () => {});
       socket.write(Buffer.from([0x05])); // the start of a handshake, never finished
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await untilPeerHasRead(socket, "the proxy's read of the first byte");
       const signalled = Date.now();
       proxy.child.kill("SIGTERM");
       const [exit] = await Promise.all([proxy.exited, closed(socket)]);
@@ -179,7 +180,7 @@ describe("the proxy process", { concurrency: true }, () => {
         socket.destroy();
         await closed(socket);
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await nothingWithin(100, () => proxy.child.exitCode !== null);
       assert.equal(proxy.child.exitCode, null);
       assert.equal(await readFile(blocker, "utf8"), "");
     } finally {

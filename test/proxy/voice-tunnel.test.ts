@@ -7,9 +7,7 @@ import { startRawGameServer } from "../fixtures/fake-game-server.js";
 import { startFakeVoiceEndpoint, type FakeVoiceEndpoint } from "../fixtures/fake-voice-endpoint.js";
 import { handshake } from "../fixtures/game-packets.js";
 import { startProxy, type ReadyProxy } from "../fixtures/proxy-process.js";
-import { until } from "../fixtures/until.js";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { nothingWithin, until } from "../fixtures/until.js";
 
 interface LocalSender {
   socket: dgram.Socket;
@@ -111,7 +109,7 @@ describe("the voice tunnel", () => {
           return false;
         }, "the probe's return");
       }
-      await sleep(50);
+      await nothingWithin(50, () => session.binaries.length > 0);
       assert.equal(session.binaries.length, 0, "nothing before the acknowledgement");
       session.acknowledge();
       await until(() => session.binaries.length >= 32, "the queued datagrams");
@@ -142,7 +140,7 @@ describe("the voice tunnel", () => {
       session.ws.send(Buffer.from("reply"), { binary: true });
       await until(() => second.received.length === 1, "the reply");
       assert.equal(second.received[0].toString(), "reply");
-      await sleep(50);
+      await nothingWithin(50, () => first.received.length > 0);
       assert.equal(first.received.length, 0);
     } finally {
       await proxy.stop();
@@ -184,7 +182,8 @@ describe("the voice tunnel", () => {
       await startTunnel(fields(endpoint.url));
       try {
         assert.equal((await bindError(voicePort))?.code, "EADDRINUSE", "the voice port is held");
-        await sleep(400);
+        // Twice the 200 ms reconnection delay: a tunnel that tried would have knocked by then.
+        await nothingWithin(400, () => endpoint.sessions.length > 0);
         assert.equal(endpoint.sessions.length, 0);
       } finally {
         await proxy.stop();
@@ -197,7 +196,7 @@ describe("the voice tunnel", () => {
     try {
       await until(async () => (await proxy.logLines()).length > 0, "the first log line");
       // Time for a repeat, which with a 200 ms reconnection delay would come within it.
-      await sleep(500);
+      await nothingWithin(500, async () => (await proxy.logLines()).length > 1);
       const lines = await proxy.logLines();
       assert.deepEqual(
         lines.map(({ event, endpoint: which }) => ({ event, which })),

@@ -29,6 +29,7 @@ import { statusResponse } from "../../fixtures/game-packets.js";
 import { useTempFolders, withEdition, withEnv, type TempFolders } from "../../fixtures/launcher-folders.js";
 import { RecordingSecrets } from "../../fixtures/main/account-setup.js";
 import { recordingWindow, type RecordingWindow } from "../../fixtures/main/recording-window.js";
+import { nextTimerTurn } from "../../fixtures/until.js";
 
 const OFF: TestServerSettings = { enabled: false, host: "", port: 25565 };
 
@@ -462,7 +463,7 @@ describe("infrastructure origin", () => {
 
   /** Waits for the refresh the save scheduled for the next turn of the event loop. */
   async function scheduledRefresh(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTimerTurn();
     assert.ok(state.remoteBootstrapRefreshPromise, "a refresh was started");
     await state.remoteBootstrapRefreshPromise;
   }
@@ -535,7 +536,7 @@ describe("infrastructure origin", () => {
           assert.equal(state.clientManager, manager, typed);
         }
         assert.equal(wasWritten(), false, "the data file was not rewritten");
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTimerTurn();
         assert.equal(state.remoteBootstrapRefreshPromise, null, "no refresh was started");
         assert.equal(api.requestsTo("GET /health").length, 2, "each apply still probed the address");
       } finally {
@@ -562,7 +563,7 @@ describe("infrastructure origin", () => {
         assert.equal(readData().settings.adminInfrastructureOrigin, "");
         assert.equal(state.apiClient, oldClient);
         assert.equal(state.clientManager, manager);
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTimerTurn();
         assert.equal(state.remoteBootstrapRefreshPromise, null, "no refresh follows a refusal");
       }),
     );

@@ -4,19 +4,27 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import type { ClientState } from "../../../app/contract/records.js";
 import { archivePath } from "../../../app/main/client-files/archive-install.js";
-import { ClientManager } from "../../../app/main/client-files/client-manager.js";
 import { type ClientManifest, validateManifest } from "../../../app/main/client-files/client-manifest.js";
 import { metadataPath } from "../../../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../../../app/main/client-files/http-providers.js";
+import type { TransferTimings } from "../../../app/main/client-files/transfer.js";
 import {
   type ClientPlace,
   type FixtureFile,
+  STALL_TEST_TIMINGS,
   clientManagerFor,
   clientRunWorld,
   manifestDocument,
   sha256,
 } from "../../fixtures/client-folder.js";
-import { type RouteHandler, type ScriptedRoute, filePath } from "../../fixtures/fake-file-storage.js";
+import {
+  type RouteHandler,
+  type ScriptedRoute,
+  filePath,
+  pacedBody,
+  piecesOf,
+} from "../../fixtures/fake-file-storage.js";
+import { until } from "../../fixtures/until.js";
 import { FOLDER_MODE, type ZipEntrySpec, zipArchive } from "../../fixtures/zip-writer.js";
 
 const { root, storage: server, place } = await clientRunWorld("archive");
@@ -39,9 +47,14 @@ function manifestWith(where: ClientPlace, files: readonly FixtureFile[], bytes: 
 }
 
 /** A manager that fetches single files straight from the case's routes, without retries. */
-function managerFor(where: ClientPlace, manifest: ClientManifest, onPush?: (state: ClientState) => void) {
+function managerFor(
+  where: ClientPlace,
+  manifest: ClientManifest,
+  onPush?: (state: ClientState) => void,
+  transferTimings?: TransferTimings,
+) {
   const files = new HttpFileStorageProvider(`${server.origin}${where.prefix}`, { timeoutMs: 5_000 });
-  return clientManagerFor(where, manifest, files, onPush);
+  return clientManagerFor(where, manifest, files, onPush, transferTimings);
 }
 
 const unpacking = (pushed: ClientState[]) => pushed.filter((state) => "detail" in state);
@@ -60,18 +73,7 @@ async function exists(location: string): Promise<boolean> {
 
 /** Serves the archive in four pieces with a pause between them, so its progress is seen in several steps. */
 function inPieces(bytes: Buffer): RouteHandler {
-  const pieceBytes = Math.ceil(bytes.length / 4);
-  return (_request, response) => {
-    response.writeHead(200, { "content-length": String(bytes.length) });
-    let offset = 0;
-    const next = () => {
-      if (response.destroyed) return;
-      if (offset >= bytes.length) return void response.end();
-      response.write(bytes.subarray(offset, offset + pieceBytes), () => setTimeout(next, 20));
-      offset += pieceBytes;
-    };
-    next();
-  };
+  return pacedBody(piecesOf(bytes, Math.ceil(bytes.length / 4)), 20);
 }
 
 describe("an install from the client archive", () => {
@@ -180,7 +182,14 @@ describe("an archive install that fails", () => {
   const good = zipArchive(filesAsEntries(FILES));
   const wrong = Buffer.from(good);
   wrong[40] = wrong[40] ^ 0xff;
-  const cases: { title: string; route: ScriptedRoute | RouteHandler; bytes?: Buffer; error: RegExp }[] = [
+  const cases: {
+    title: string;
+    route: ScriptedRoute | RouteHandler;
+    bytes?: Buffer;
+    error: RegExp;
+    /** Limits of the case's transfer other than the tests' roomy ones. */
+    timings?: TransferTimings;
+  }[] = [
     {
       title: "a right-size archive with a wrong digest",
       route: { body: wrong },
@@ -208,13 +217,14 @@ describe("an archive install that fails", () => {
         response.write(good.subarray(0, 1000));
       },
       error: /Calderis.*Проверьте подключение к Интернету/,
+      timings: STALL_TEST_TIMINGS,
     },
   ];
-  for (const { title, route, error } of cases) {
+  for (const { title, route, error, timings } of cases) {
     it(`${title}: ERROR with retryAction install, no record, client folder untouched`, async () => {
       const where = place("fail");
       server.route(where.archiveRoute, route);
-      const { manager } = managerFor(where, manifestWith(where, FILES, good));
+      const { manager } = managerFor(where, manifestWith(where, FILES, good), undefined, timings);
       const answer = await manager.install(where.serverId);
       assert.equal(answer.status, "ERROR");
       assert.match((answer as { error: string }).error, error);
@@ -248,13 +258,20 @@ describe("an archive install that fails", () => {
 
   it("cancelled while downloading leaves the partial archive, which the next install replaces", async () => {
     const where = place("cancel");
-    let manager!: ClientManager;
     server.route(where.archiveRoute, (_request, response) => {
       response.writeHead(200, { "content-length": String(good.length) });
-      response.write(good.subarray(0, 2000), () => setTimeout(() => manager.cancel(where.serverId), 20));
+      response.write(good.subarray(0, 2000));
     });
-    ({ manager } = managerFor(where, manifestWith(where, FILES, good)));
-    assert.deepEqual(await manager.install(where.serverId), {
+    const { manager } = managerFor(where, manifestWith(where, FILES, good));
+    const installing = manager.install(where.serverId);
+    const archiveBytes = () =>
+      stat(archivePath(where.dir)).then(
+        ({ size }) => size,
+        () => 0,
+      );
+    await until(async () => (await archiveBytes()) === 2000, "the first bytes of the archive on disk");
+    manager.cancel(where.serverId);
+    assert.deepEqual(await installing, {
       status: "NOT_INSTALLED",
       installPath: where.dir,
       targetVersion: "3",

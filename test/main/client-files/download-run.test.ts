@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { writeFileSync } from "node:fs";
-import fsPromises, { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import fsPromises, { mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
 import { afterEach, describe, it, mock } from "node:test";
@@ -11,13 +11,13 @@ import { type ClientManifest, validateManifest } from "../../../app/main/client-
 import { OFF_THREAD_DIGEST_MIN_BYTES } from "../../../app/main/client-files/chunk-digest.js";
 import { metadataPath } from "../../../app/main/client-files/client-metadata.js";
 import { HttpFileStorageProvider } from "../../../app/main/client-files/http-providers.js";
-import { DEFAULT_TRANSFER_TIMINGS } from "../../../app/main/client-files/transfer.js";
+import { DEFAULT_TRANSFER_TIMINGS, type TransferTimings } from "../../../app/main/client-files/transfer.js";
 import { retryingStorageProvider } from "../../../app/main/clients/client-sources.js";
 import {
   type FixtureFile,
   NO_STORAGE,
   type ClientPlace,
-  TEST_TRANSFER_TIMINGS,
+  STALL_TEST_TIMINGS,
   buildClientFolder,
   clientManagerFor,
   clientRunWorld,
@@ -25,7 +25,14 @@ import {
   manifestDocument,
   sha256,
 } from "../../fixtures/client-folder.js";
-import { type RouteHandler, type ScriptedRoute, filePath } from "../../fixtures/fake-file-storage.js";
+import {
+  type RouteHandler,
+  type ScriptedRoute,
+  filePath,
+  pacedBody,
+  piecesOf,
+} from "../../fixtures/fake-file-storage.js";
+import { until } from "../../fixtures/until.js";
 
 const { root, storage, place } = await clientRunWorld("download");
 
@@ -56,12 +63,13 @@ function managerFor(
   manifest: ClientManifest,
   onPush?: (state: ClientState) => void,
   storageTimeoutMs = STORAGE_TIMEOUT_MS,
+  transferTimings?: TransferTimings,
 ) {
   const files = retryingStorageProvider({
     primary: new HttpFileStorageProvider(`${storage.origin}${where.prefix}`, { timeoutMs: storageTimeoutMs }),
     primaryTemplate: where.prefix,
   });
-  return clientManagerFor(where, manifest, files, onPush);
+  return clientManagerFor(where, manifest, files, onPush, transferTimings);
 }
 
 /**
@@ -160,6 +168,8 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
     route: ScriptedRoute | RouteHandler;
     error?: RegExp;
     requests: number;
+    /** Limits of the case's transfers other than the tests' roomy ones. */
+    timings?: TransferTimings;
   }[] = [
     { behaviour: "wrong bytes", route: { body: sameSizeWrong }, error: /^Файл mods\/b\.bin не совпадает/, requests: 1 },
     {
@@ -167,6 +177,7 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
       route: stallAfter(65_536, NEW[1].content as string),
       error: /^Загрузка остановилась/,
       requests: 1,
+      timings: STALL_TEST_TIMINGS,
     },
     { behaviour: "503 then 200", route: failingFirst(1, 503, NEW[1].content as string), requests: 2 },
     {
@@ -182,7 +193,7 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
       requests: 2,
     },
   ];
-  for (const { behaviour, route, error, requests } of cases) {
+  for (const { behaviour, route, error, requests, timings } of cases) {
     it(`${behaviour}: ${error ? "ERROR, file 1 new, files 2-3 old, record and plan unchanged" : "READY after the retry"}`, async () => {
       const where = place("ending");
       const silent = behaviour === "silence before the headers";
@@ -191,6 +202,7 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
         manifestOf(NEW, "2"),
         undefined,
         silent ? SILENT_STORAGE_TIMEOUT_MS : STORAGE_TIMEOUT_MS,
+        timings,
       );
       const { manager, pushed } = run;
       await planRepair(run, where, NEW, ["mods/b.bin"]);
@@ -229,11 +241,11 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
     const where = place("stall");
     const files: FixtureFile[] = [{ path: "big.bin", content: "z".repeat(100_000) }];
     serve(where.prefix, files, { "big.bin": stallAfter(10_000, files[0].content as string) });
-    const { manager } = managerFor(where, manifestOf(files, "1"));
+    const { manager } = managerFor(where, manifestOf(files, "1"), undefined, STORAGE_TIMEOUT_MS, STALL_TEST_TIMINGS);
     const started = performance.now();
     const answer = await manager.install(where.serverId);
     assert.match((answer as { error: string }).error, /^Загрузка остановилась/);
-    assert.ok(performance.now() - started >= TEST_TRANSFER_TIMINGS.stallLimitMs);
+    assert.ok(performance.now() - started >= STALL_TEST_TIMINGS.stallLimitMs);
   });
 
   it("uses a 15,000 ms stall limit checked every 1,000 ms, and 10,000 ms for archive headers, by default", () => {
@@ -250,15 +262,23 @@ describe("an update run against each storage behaviour of file 2 of 3", () => {
 describe("a fresh install run", () => {
   it("cancelled during file 2 of 3 keeps file 1, writes no record and answers NOT_INSTALLED", async () => {
     const where = place("cancel");
-    let manager!: ClientManager;
     serve(where.prefix, NEW, {
       "mods/b.bin": (_request, response) => {
         response.writeHead(200, { "content-length": "200000" });
-        response.write("B".repeat(1_000), () => setTimeout(() => manager.cancel(where.serverId), 20));
+        response.write("B".repeat(1_000));
       },
     });
-    ({ manager } = managerFor(where, manifestOf(NEW, "2")));
-    const answer = await manager.install(where.serverId);
+    const { manager } = managerFor(where, manifestOf(NEW, "2"));
+    const installing = manager.install(where.serverId);
+    const partial = path.join(where.dir, "mods/b.bin.halvora-part");
+    const partialBytes = () =>
+      stat(partial).then(
+        ({ size }) => size,
+        () => 0,
+      );
+    await until(async () => (await partialBytes()) === 1_000, "the first bytes of file 2 on disk");
+    manager.cancel(where.serverId);
+    const answer = await installing;
     assert.deepEqual(answer, { status: "NOT_INSTALLED", installPath: where.dir, targetVersion: "2" });
     assert.deepEqual(await listFiles(where.dir), ["mods/a.jar"]);
     assert.equal(requestsFor(where.prefix, "config/c.cfg"), 0);
@@ -271,19 +291,7 @@ describe("a fresh install run", () => {
       { path: "one.bin", content },
       { path: "two.bin", content },
     ];
-    const dribble: RouteHandler = (_request, response) => {
-      response.writeHead(200, { "content-length": String(content.length) });
-      let sent = 0;
-      const timer = setInterval(() => {
-        response.write(content.slice(sent, sent + 4096));
-        sent += 4096;
-        if (sent >= content.length) {
-          clearInterval(timer);
-          response.end();
-        }
-      }, 10);
-      response.once("close", () => clearInterval(timer));
-    };
+    const dribble = pacedBody(piecesOf(content, 4096), 10);
     serve(where.prefix, files, { "one.bin": dribble, "two.bin": dribble });
     const { manager, pushed, pushedAt } = managerFor(where, manifestOf(files, "1"));
     assert.equal((await manager.install(where.serverId)).status, "READY");
@@ -599,22 +607,18 @@ describe("a file that cannot be put in place", () => {
 
   /** A route that sends `content` in small chunks, one each 20 ms; `sentWhole` says whether it got to the end. */
   function dripping(content: string) {
-    const route = { sentWhole: false, handler: (() => {}) as RouteHandler };
-    route.handler = (_request, response) => {
-      response.writeHead(200, { "content-length": String(content.length) });
-      let sent = 0;
-      const timer = setInterval(() => {
-        if (response.destroyed) return clearInterval(timer);
-        response.write(content.slice(sent, sent + 1_000));
-        sent += 1_000;
-        if (sent < content.length) return;
-        clearInterval(timer);
-        route.sentWhole = true;
-        response.end();
-      }, 20);
-      response.once("close", () => clearInterval(timer));
+    const paced = pacedBody(piecesOf(content, 1_000), 20);
+    let sending: ServerResponse | undefined;
+    const handler: RouteHandler = (request, response) => {
+      sending = response;
+      paced(request, response);
     };
-    return route;
+    return {
+      handler,
+      get sentWhole() {
+        return sending?.writableEnded ?? false;
+      },
+    };
   }
 
   it("ends the run at once, while the next file is still arriving, and leaves no partial file of it", async () => {

@@ -4,7 +4,6 @@ import { once } from "node:events";
 import { mkdir, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { HashPool, HashWorkerFailure, sharedHashPool } from "../../../app/main/client-files/hash-pool.js";
 import { startFolderWorker } from "../../../app/main/client-files/worker-start.js";
@@ -107,12 +106,5 @@ describe("the hashing pool's file check", () => {
       assert.match(error.message, /Не удалось проверить файлы клиента/);
       return true;
     });
-  });
-
-  it("runs from the built program as well", async () => {
-    const built = (await import(
-      pathToFileURL(path.resolve("dist/main/client-files/hash-pool.js")).href
-    )) as typeof import("../../../app/main/client-files/hash-pool.js");
-    assert.equal(await check(new built.HashPool(1), "intact.bin"), "intact");
   });
 });

@@ -19,6 +19,7 @@ import {
 } from "../../../app/main/client-files/providers.js";
 import { type FakeFileStorage, filePath, startFakeFileStorage } from "../../fixtures/fake-file-storage.js";
 import { manifestDocument, sha256 } from "../../fixtures/client-folder.js";
+import { until } from "../../fixtures/until.js";
 
 const FIXTURE = fileURLToPath(new URL("../../../app/mock-client/", import.meta.url));
 // The limit of requests meant to run out; their servers answer far later. Requests meant to succeed
@@ -154,8 +155,12 @@ describe("HttpManifestProvider", () => {
       message: /отменена/,
     });
     const controller = new AbortController();
+    const asked = () => host.requests.filter((request) => request === "/manifest/slow").length;
+    const askedBefore = asked();
     const pending = provider({ timeoutMs: 5_000 }).getManifest("slow", { signal: controller.signal });
-    setTimeout(() => controller.abort(), 20);
+    // Aborted while the host holds its answer back.
+    await until(() => asked() > askedBefore, "the manifest request at the host");
+    controller.abort();
     await assert.rejects(pending, { name: "AbortError" });
   });
 

@@ -53,16 +53,14 @@ function start(script: string, extra: Partial<LocalGameProxyOptions> = {}) {
   return promise;
 }
 
-/** Waits for the exit of a proxy the launcher has let go of (so its exit alone holds no event loop). */
+/**
+ * Waits for the exit of a proxy the launcher has let go of: the launcher unreferenced it, so the
+ * test takes the reference back for the wait, or its exit alone would hold no event loop.
+ */
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const holder = setInterval(() => {}, 1000);
-  return new Promise((resolve) =>
-    child.once("exit", () => {
-      clearInterval(holder);
-      resolve();
-    }),
-  );
+  child.ref();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
 describe("startLocalGameProxy with stand-in proxies", () => {

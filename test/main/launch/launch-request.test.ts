@@ -24,7 +24,7 @@ import type { GameLaunchRequest, ServerConnection } from "../../../app/main/mine
 import type { AppWindow } from "../../../app/shell/app-window.js";
 import { FakeProjectApi, type FakeAccount } from "../../fixtures/fake-project-api.js";
 import { loggedDetails, useTempFolders, withEdition } from "../../fixtures/launcher-folders.js";
-import { until } from "../../fixtures/until.js";
+import { nothingWithin, until } from "../../fixtures/until.js";
 import { PlayerFacingError } from "../../../app/shell/player-facing-error.js";
 
 const folders = useTempFolders("halvora-launch-");
@@ -441,7 +441,7 @@ describe("a launch from the button to the running game", () => {
     assert.equal(recorded.proxies[0].armUrl, `${effectiveApiUrl()}/game/arm-prelogin-permit`);
     assert.equal(api.world.permits.length, 1, "one permit per launch");
 
-    // The product's two delays; the real window's timing is seen end to end in launch-flow.test.ts.
+    // The product's two delays; the real window's timing is seen end to end in launch-request.e2e.test.ts.
     assert.deepEqual([HIDE_AFTER_START_MS, SHOW_AFTER_EXIT_MS], [400, 500]);
     await until(() => window.moves.some((move) => move.what === "hide"), "the window hidden");
     assert.ok(window.moves[0].at - started >= HIDE_AFTER_START_MS - 5, "not before 400 ms");
@@ -466,7 +466,7 @@ describe("a launch from the button to the running game", () => {
     assert.equal((await handleLaunchRequest("calderis", system)).ok, true);
     recorded.gameChildren[0].emit("exit", 1, null);
     // An absence is only seen by waiting past both moments: the 400 ms hide and the 500 ms show.
-    await new Promise((resolve) => setTimeout(resolve, HIDE_AFTER_START_MS + 600));
+    await nothingWithin(HIDE_AFTER_START_MS + 600, () => window.moves.length > 0);
     assert.deepEqual(window.moves, []);
   });
 
@@ -481,7 +481,7 @@ describe("a launch from the button to the running game", () => {
     child.emit("error", new Error("second"));
     assert.equal(state.gameRunning, false);
     // An absence is only seen by waiting past the 500 ms show.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await nothingWithin(600, () => window.moves.length > 1);
     assert.deepEqual(
       window.moves.map((move) => move.what),
       ["hide"],

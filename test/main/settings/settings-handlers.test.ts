@@ -9,6 +9,7 @@ import { handleSaveSettingsRequest } from "../../../app/main/settings/settings-h
 import { RecordingSecrets } from "../../fixtures/main/account-setup.js";
 import { recordingWindow } from "../../fixtures/main/recording-window.js";
 import { useTempFolders, withEdition, withEnv, type TempFolders } from "../../fixtures/launcher-folders.js";
+import { nextTimerTurn } from "../../fixtures/until.js";
 
 // The admin rebuild happens only when the API is on: no test data file, no local mode.
 const API_ON = { HALVORA_TEST_DATA_FILE: undefined, HALVORA_LOCAL_MODE: undefined, HALVORA_API_URL: undefined };
@@ -51,7 +52,7 @@ beforeEach(() => {
 afterEach(async () => {
   // An admin save schedules its refresh on a zero-delay timer: one timer turn later it has started,
   // and it must end before the folders go.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTimerTurn();
   await state.remoteBootstrapRefreshPromise?.catch(() => {});
   globalThis.fetch = realFetch;
   state.mainWindow = null;
@@ -99,9 +100,10 @@ describe("saving the settings", () => {
     await withEnv(API_ON, () =>
       withEdition(true, async () => {
         let refreshedDuringZoom: boolean | undefined;
-        // A page that takes a moment to apply the zoom, as a real one over the browser connection does.
+        // A page that takes a turn of the timers to apply the zoom, as a real one over the browser
+        // connection takes longer: a refresh scheduled before the answer would start meanwhile.
         (state.mainWindow as { setZoomFactor(factor: number): Promise<number> }).setZoomFactor = async (factor) => {
-          await new Promise((resolve) => setTimeout(resolve, 5));
+          await nextTimerTurn();
           refreshedDuringZoom = state.remoteBootstrapRefreshPromise !== null || fetched.length > 0;
           return factor;
         };
@@ -109,7 +111,7 @@ describe("saving the settings", () => {
         assert.ok(answer.ok);
         assert.equal(refreshedDuringZoom, false, "no refresh before the answer");
         assert.equal(fetched.length, 0);
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTimerTurn();
         await state.remoteBootstrapRefreshPromise;
         assert.ok(
           fetched.some((url) => url.startsWith("http://127.0.0.1:8081/api/")),

@@ -14,7 +14,7 @@ import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
-import { copyFileAtomicSync, writeFileAtomic, writeFileAtomicSync } from "../../app/main/data/atomic-file.js";
+import { copyFileAtomicSync, writeFileAtomic, writeFileAtomicSync } from "../../../app/main/data/atomic-file.js";
 
 let folder: string;
 beforeEach(() => {

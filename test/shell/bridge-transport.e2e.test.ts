@@ -10,6 +10,7 @@ import {
 } from "../../app/main/page-bridge.js";
 import type { BridgeSender } from "../../app/shell/bridge-transport.js";
 import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
+import { until } from "../fixtures/until.js";
 
 // The page records what its first script sees, before anything of its own has run.
 const PAGE = `<!doctype html><title>bridge</title><script>
@@ -25,15 +26,15 @@ const GLOBALS = `(() => {
   return [...new Set(names)].sort();
 })()`;
 
-const waitFor = (condition: string) =>
-  `new Promise((resolve) => { const check = () => (${condition}) ? resolve(true) : setTimeout(check, 5); check(); })`;
-
 // A broken bridge shows as a page call that never settles: fail instead of waiting forever.
 describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
   let plainGlobals: string[];
   let shell: TestWindow;
   let window: AppWindow;
   const received: Array<{ channel: string; arg: unknown; sender: BridgeSender }> = [];
+  /** Waits until the page script `condition` holds in the page. */
+  const untilInPage = (condition: string) =>
+    until(async () => (await window.executeJavaScript(condition)) === true, condition, 20_000);
 
   before(async () => {
     const plain = await openTestWindow({ files: { "index.html": PAGE }, bridge: false });
@@ -175,11 +176,11 @@ describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
       detail: "",
     };
     pushToPage(window, "onClientProgress", progress);
-    await window.executeJavaScript(waitFor("got.first.length === 1 && got.second.length === 1"));
+    await untilInPage("got.first.length === 1 && got.second.length === 1");
     await window.executeJavaScript("stopFirst(); stopFirst();");
     pushToPage(window, "onClientProgress", { ...progress, percent: 20 });
     pushToPage(window, "onRemoteState", {} as never);
-    await window.executeJavaScript(waitFor("got.second.length === 2"));
+    await untilInPage("got.second.length === 2");
     const got = (await window.executeJavaScript("got")) as { first: unknown[][]; second: unknown[][] };
     assert.deepEqual(got.first, [[progress]]);
     assert.deepEqual(got.second, [[progress], [{ ...progress, percent: 20 }]]);
@@ -191,7 +192,7 @@ describe("bridge transport in the real browser", { timeout: 30_000 }, () => {
     );
     for (let percent = 0; percent < 300; percent += 1)
       pushToPage(window, "onLauncherUpdateStatus", { phase: "downloading", percent });
-    await window.executeJavaScript(waitFor("burst.length === 300"));
+    await untilInPage("burst.length === 300");
     assert.deepEqual(
       await window.executeJavaScript("burst"),
       Array.from({ length: 300 }, (_, index) => index),

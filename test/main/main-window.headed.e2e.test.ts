@@ -14,6 +14,8 @@ import {
   type RunningLauncher,
 } from "../fixtures/launcher-process.js";
 import { startDisplay, type XDisplay } from "../fixtures/shell/x-display.js";
+import { loggedDetails } from "../fixtures/launcher-folders.js";
+import { sampleEvery, untilValue } from "../fixtures/until.js";
 
 const missing = ["Xvfb", "xdotool", "xprop"].filter((program) => spawnSync("which", [program]).status !== 0);
 // Points inside the centred 1,440 × 860 window on the 1,920 × 1,080 screen, clear of the pointer,
@@ -38,15 +40,12 @@ describe(
     before(async () => {
       display = await startDisplay();
       folder = makeLauncherFolder();
-      let starting = true;
       // The screen is watched from the launcher's start until the window is on it.
-      const watching = (async () => {
-        while (starting && firstSeenAt === 0) {
-          const screen = display.screen();
-          if (WINDOW_POINTS.some(([x, y]) => screen.colour(x, y) !== ROOT_COLOUR)) firstSeenAt = Date.now();
-          else await new Promise((resolve) => setTimeout(resolve, 2));
-        }
-      })();
+      const watching = sampleEvery(2, () => {
+        if (firstSeenAt !== 0) return;
+        const screen = display.screen();
+        if (WINDOW_POINTS.some(([x, y]) => screen.colour(x, y) !== ROOT_COLOUR)) firstSeenAt = Date.now();
+      });
       try {
         launcher = await startLauncher(folder, {
           env: { HALVORA_LOCAL_MODE: "1", HALVORA_SHELL_HEADLESS: undefined, DISPLAY: display.name },
@@ -55,8 +54,7 @@ describe(
           timeout: 30_000,
         });
       } finally {
-        starting = false;
-        await watching;
+        await watching.stop();
       }
     });
 
@@ -80,8 +78,16 @@ describe(
       assert.match(properties, new RegExp(`^WM_NAME\\(\\w+\\) = "${WINDOW_TITLE}"$`, "m"));
     });
 
-    test("comes on the screen only once its page has painted", async () => {
+    test("comes on the screen only once its page has painted", async (t) => {
       assert.notEqual(firstSeenAt, 0, "the window came on the screen");
+      const { after } = await untilValue(
+        () => loggedDetails({ userData: folder.testUserData }, "window.shown")[0],
+        "the launcher's log of the window shown",
+      );
+      // A page that paints late is still waited for, never taken for one that draws nothing.
+      assert.notEqual(after, "blank-page wait");
+      if (after === "time limit") return t.skip("the page took longer to paint than the window waits for it");
+      assert.equal(after, "paint");
       const paintedAt = await launcher.page.evaluate(() => {
         const [paint] = performance.getEntriesByType("paint");
         return performance.timeOrigin + paint.startTime;

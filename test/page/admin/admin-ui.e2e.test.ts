@@ -9,14 +9,14 @@ import type {
   BootstrapState,
   RequestAnswer,
   RequestName,
-} from "../../app/contract/index.js";
-import { ADMIN_EDITION_TITLE, PLAYER_EDITION_TITLE } from "../../app/contract/index.js";
-import { INFRASTRUCTURE_TEXTS, MANAGER_TEXTS } from "../../app/page/admin/admin-texts.js";
-import { SUBMIT_APPLY_DELAY_MS } from "../../app/page/admin/admin-panel.js";
-import { PageHarness, WINDOW_SIZES, type PageView } from "../fixtures/page/page-harness.js";
-import { bootstrapState, STORED_SETTINGS } from "../fixtures/page/page-records.js";
-import { builtPageFolder } from "../fixtures/shell/test-window.js";
-import { until } from "../fixtures/until.js";
+} from "../../../app/contract/index.js";
+import { ADMIN_EDITION_TITLE, PLAYER_EDITION_TITLE } from "../../../app/contract/index.js";
+import { INFRASTRUCTURE_TEXTS, MANAGER_TEXTS } from "../../../app/page/admin/admin-texts.js";
+import { SUBMIT_APPLY_DELAY_MS } from "../../../app/page/admin/admin-panel.js";
+import { PageHarness, WINDOW_SIZES, type PageView } from "../../fixtures/page/page-harness.js";
+import { bootstrapState, STORED_SETTINGS } from "../../fixtures/page/page-records.js";
+import { builtPageFolder } from "../../fixtures/shell/test-window.js";
+import { until } from "../../fixtures/until.js";
 
 let harness: PageHarness;
 before(async () => {

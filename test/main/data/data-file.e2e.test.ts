@@ -3,8 +3,12 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { makeLauncherFolder, startLauncher, type LauncherFolder } from "../fixtures/launcher-process.js";
-import { allEnded, descendants } from "../fixtures/process-table.js";
+import {
+  crashLauncher,
+  makeLauncherFolder,
+  startLauncher,
+  type LauncherFolder,
+} from "../../fixtures/launcher-process.js";
 
 const SAVES_PER_BURST = 14;
 const ROUNDS = 30;
@@ -54,13 +58,7 @@ async function burstRound(killAfterMs: number | null) {
         await launcher.page.evaluate(() => (window as unknown as { burst: Promise<unknown> }).burst);
       } else {
         await burst;
-        await new Promise((resolve) => setTimeout(resolve, killAfterMs));
-        const browserProcesses = descendants(launcher.child.pid!);
-        launcher.child.kill("SIGKILL");
-        await launcher.exited;
-        // Its browser ends once the launcher's end closes the pipe between them, and the folder
-        // can go only once the browser no longer writes its profile.
-        await allEnded(browserProcesses, "the end of the killed launcher's browser");
+        await crashLauncher(launcher, killAfterMs);
       }
       const tookMs = Date.now() - started;
       const previous = `${folder.dataFile}.previous`;

@@ -35,7 +35,7 @@ import {
 } from "../../fixtures/launcher-process.js";
 import { insideOutsideWorld, startWorldInside } from "../../fixtures/outside-namespace.js";
 import { allEnded, commandLine, descendants, isRunning } from "../../fixtures/process-table.js";
-import { until } from "../../fixtures/until.js";
+import { sampleEvery, until } from "../../fixtures/until.js";
 import { startDisplay, type XDisplay } from "../../fixtures/shell/x-display.js";
 import { findOnPath } from "../../../app/shell/run-program.js";
 import { OFF_SCREEN } from "../../../app/shell/window-bounds.js";
@@ -75,29 +75,25 @@ const HEADED = findOnPath("Xvfb", process.env) !== null;
 /** Whether the window is out of sight, and since when, polled through its bounds every few ms. */
 interface WindowWatch {
   changes: { hidden: boolean; at: number }[];
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 async function watchWindow(launcher: RunningLauncher): Promise<WindowWatch> {
   const session = await launcher.page.context().newCDPSession(launcher.page);
   const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
   const changes: WindowWatch["changes"] = [];
-  let running = true;
-  void (async () => {
-    while (running) {
-      const { bounds } = (await session
-        .send("Browser.getWindowBounds", { windowId })
-        .catch(() => ({ bounds: null }))) as {
-        bounds: { left?: number; windowState?: string } | null;
-      };
-      if (bounds) {
-        const hidden = bounds.windowState === "minimized" || (bounds.left ?? 0) <= OFF_SCREEN / 2;
-        if (changes.at(-1)?.hidden !== hidden) changes.push({ hidden, at: Date.now() });
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
+  const sampling = sampleEvery(5, async () => {
+    const { bounds } = (await session
+      .send("Browser.getWindowBounds", { windowId })
+      .catch(() => ({ bounds: null }))) as {
+      bounds: { left?: number; windowState?: string } | null;
+    };
+    if (bounds) {
+      const hidden = bounds.windowState === "minimized" || (bounds.left ?? 0) <= OFF_SCREEN / 2;
+      if (changes.at(-1)?.hidden !== hidden) changes.push({ hidden, at: Date.now() });
     }
-  })();
-  return { changes, stop: () => (running = false) };
+  });
+  return { changes, stop: () => sampling.stop() };
 }
 
 /** The time of the first launcher-log line of `event`, from its timestamp. */
@@ -168,7 +164,7 @@ if (dir) {
       pushes = await collectPushes(launcher, "onClientProgress");
     });
     after(async () => {
-      watch?.stop();
+      await watch?.stop();
       await launcher?.stop();
       for (const pid of strays) if (isRunning(pid)) process.kill(pid, "SIGKILL");
       display?.stop();
@@ -186,16 +182,27 @@ if (dir) {
     });
 
     it("launches the game behind the proxy, which lets its login through to the server", async () => {
-      if (HEADED) watch = await watchWindow(launcher);
-      const answer = await launcher.call("launchClient", SERVER);
-      assert.ok(answer.ok, JSON.stringify(answer));
-      assert.equal(answer.forgeId, "1.20.1-forge-47.2.20");
-      await until(() => existsSync(gameFile(FAKE_GAME_FILES.join)), "the fake game's join", 30_000);
-      assert.equal(readFileSync(gameFile(FAKE_GAME_FILES.join), "utf8").trim(), "login-success");
-      await until(() => game.joins.includes("Steve_01"), "the server's player join");
-      assert.equal(api.world.permits.length, 1, "exactly one permit");
-      assert.equal(api.requestsTo("POST /game/arm-prelogin-permit").length, 1, "exactly one arm");
-      assert.equal(api.world.permits[0].armed, true);
+      if (HEADED) {
+        watch = await watchWindow(launcher);
+        // The window is out of sight only while the game runs: the game stays until the watch has
+        // seen it so, or on a busy machine the hide and the show could both fall between two looks.
+        writeFileSync(gameFile(FAKE_GAME_FILES.hold), "");
+      }
+      try {
+        const answer = await launcher.call("launchClient", SERVER);
+        assert.ok(answer.ok, JSON.stringify(answer));
+        assert.equal(answer.forgeId, "1.20.1-forge-47.2.20");
+        await until(() => existsSync(gameFile(FAKE_GAME_FILES.join)), "the fake game's join", 30_000);
+        assert.equal(readFileSync(gameFile(FAKE_GAME_FILES.join), "utf8").trim(), "login-success");
+        await until(() => game.joins.includes("Steve_01"), "the server's player join");
+        assert.equal(api.world.permits.length, 1, "exactly one permit");
+        assert.equal(api.requestsTo("POST /game/arm-prelogin-permit").length, 1, "exactly one arm");
+        assert.equal(api.world.permits[0].armed, true);
+        if (HEADED)
+          await until(() => watch!.changes.some((change) => change.hidden), "the window out of sight", 20_000);
+      } finally {
+        rmSync(gameFile(FAKE_GAME_FILES.hold), { force: true });
+      }
     });
 
     it("started the game with its arguments, memory, environment and server list", () => {

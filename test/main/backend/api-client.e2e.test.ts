@@ -2,11 +2,11 @@
 // a real window's browser as one of its steps. Installing the chain is for good, hence its own file.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { HalvoraApiClient } from "../../app/main/backend/api-client.js";
-import { installResilientNetworkFetch } from "../../app/main/network/resilient-fetch.js";
-import { FakeProjectApi } from "../fixtures/fake-project-api.js";
-import { freeLoopbackPort } from "../fixtures/loopback-port.js";
-import { openTestWindow, type TestWindow } from "../fixtures/shell/test-window.js";
+import { HalvoraApiClient } from "../../../app/main/backend/api-client.js";
+import { installResilientNetworkFetch } from "../../../app/main/network/resilient-fetch.js";
+import { FakeProjectApi } from "../../fixtures/fake-project-api.js";
+import { freeLoopbackPort } from "../../fixtures/loopback-port.js";
+import { openTestWindow, type TestWindow } from "../../fixtures/shell/test-window.js";
 
 const UNREACHABLE = "Не удалось связаться с API Halvora. Проверьте подключение к интернету и попробуйте ещё раз.";
 const SKIN_UNREACHABLE = "Не удалось скачать скин. Проверьте подключение к интернету и попробуйте ещё раз.";

@@ -18,15 +18,16 @@ import {
   startLauncher,
 } from "../fixtures/launcher-process.js";
 import { SCREENSHOT_FOLDER } from "../fixtures/page/page-harness.js";
+import { until } from "../fixtures/until.js";
 
 const SERVER = "calderis";
-const CHUNK = 16_384;
-const CHUNKS = 24;
 /**
- * The launcher reports download progress at most every 120 ms, so the big file's chunks are let out
- * this far apart: the bar then moves in several steps rather than jumping to the end.
+ * The launcher reports download progress at most every 120 ms, so the big file goes out in many
+ * small chunks, one each time the test looks at the bar: the transfer lasts as long as the looking,
+ * and the bar moves in several steps rather than jumping to the end.
  */
-const CHUNK_PACE_MS = 30;
+const CHUNK = 4_096;
+const CHUNKS = 96;
 const FILES = [
   { path: "mods/halvora_server_lock-1.jar", content: "lock jar" },
   { path: "mods/jei.jar", content: "J".repeat(30_000) },
@@ -89,12 +90,16 @@ describe("the client control against the real launcher", { timeout: 180_000 }, (
     await launcher.page.waitForFunction(() => !document.getElementById("clientProgress")!.classList.contains("hidden"));
     await bigFileRequested;
     const widths = new Set<string>();
-    while (widths.size < 4) {
-      releaseChunk();
-      const width = await launcher.page.$eval("#clientProgressBar", (bar) => (bar as HTMLElement).style.width);
-      if (width && width !== "0%" && width !== "100%") widths.add(width);
-      await new Promise((resolve) => setTimeout(resolve, CHUNK_PACE_MS));
-    }
+    await until(
+      async () => {
+        releaseChunk();
+        const width = await launcher.page.$eval("#clientProgressBar", (bar) => (bar as HTMLElement).style.width);
+        if (width && width !== "0%" && width !== "100%") widths.add(width);
+        return widths.size >= 4;
+      },
+      "four steps of the bar",
+      60_000,
+    );
     mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
     await launcher.page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "launcher-client-downloading.png") });
     for (let chunk = 0; chunk < CHUNKS; chunk += 1) releaseChunk();
