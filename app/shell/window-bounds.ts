@@ -179,16 +179,21 @@ export class WindowBounds {
 const PAGE_AREA =
   "({ width: innerWidth, height: innerHeight, screen: { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight } })";
 
+// What the browser answers an evaluation that a new document in the page ended: its context went
+// (destroyed, or not found yet) or the page navigated under the call.
+const ENDED_BY_NAVIGATION = /context|navigated/i;
+
 /**
  * The value of a side-effect-free `expression` in the page. While the window starts, its start
- * document can replace the browser's first one under the call; the read is then made again.
+ * document and then the launcher's page can replace the document under the call; the read is then
+ * made again.
  */
 async function readPage(session: DevToolsSession, expression: string): Promise<unknown> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return (await session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
     } catch (error) {
-      if (attempt >= READ_ATTEMPTS || !/context/i.test((error as Error).message)) throw error;
+      if (attempt >= READ_ATTEMPTS || !ENDED_BY_NAVIGATION.test((error as Error).message)) throw error;
       await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
     }
   }
