@@ -116,7 +116,8 @@ async function reportStartFailure(error: unknown): Promise<void> {
     typeof exitCode === "number"
       ? errorMessage(error)
       : `Не удалось запустить лаунчер: ${failureText(error, START_FAILURE_DETAILS)}`;
-  launcherLog("launcher.start.error", { error: errorMessage(error) });
+  const cause = (error as { cause?: unknown }).cause;
+  launcherLog("launcher.start.error", { error: errorMessage(error), ...(cause ? { cause: errorMessage(cause) } : {}) });
   console.error(message);
   // Without a window the player sees nothing else; automation runs without a display have nobody to tell.
   if (launcherVariable(SHELL_VARIABLES.headless) !== "1")

@@ -153,7 +153,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> implements BrowserN
         return await AppWindow.prepare(browser, connection, targetId, options, { headless, background, bridgeScript });
       })();
       const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`no window after ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
+        timer = setTimeout(() => {
+          const output = browser.recentOutput();
+          reject(
+            new Error(`no window after ${LAUNCH_TIMEOUT_MS} ms${output ? `; the browser printed:\n${output}` : ""}`),
+          );
+        }, LAUNCH_TIMEOUT_MS);
       });
       return await Promise.race([prepared, late]);
     } catch (error) {

@@ -71,6 +71,11 @@ export class BrowserProcess {
     return new BrowserProcess(child, connection);
   }
 
+  /** The end of what the browser has printed on its error output so far, for a failure's message. */
+  recentOutput(): string {
+    return this.output;
+  }
+
   /** The protocol connection once the browser answers on it. */
   connected(): Promise<DevToolsConnection> {
     return this.started;

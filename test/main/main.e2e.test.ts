@@ -3,7 +3,16 @@
  * `window.halvora` in its own page.
  */
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import type { LauncherSettings } from "../../app/contract/index.js";
@@ -16,6 +25,7 @@ import {
   type LauncherFolder,
   type RunningLauncher,
 } from "../fixtures/launcher-process.js";
+import { loggedDetails } from "../fixtures/launcher-folders.js";
 import { until } from "../fixtures/until.js";
 
 const BOOTSTRAP_FIELDS = [
@@ -215,6 +225,22 @@ describe("a start without a usable browser", () => {
       assert.match(first.output, /[А-Яа-я]/);
       // The lock was released: the next start is a first instance again, not a hand-over.
       assert.equal((await runLauncherToExit(folder, { env })).code, 78);
+    } finally {
+      folder.remove();
+    }
+  });
+
+  test("a browser that ends at once: the launcher's log keeps the cause behind the player's message", async () => {
+    const folder = makeLauncherFolder();
+    try {
+      const browser = path.join(folder.root, "bin", "failing-browser");
+      writeFileSync(browser, "#!/bin/sh\nexit 1\n");
+      chmodSync(browser, 0o755);
+      const { code, output } = await runLauncherToExit(folder, { env: { HALVORA_BROWSER: browser } });
+      assert.notEqual(code, 0, output);
+      const [failure] = loggedDetails({ userData: folder.testUserData }, "launcher.start.error");
+      assert.match(String(failure?.error), /[А-Яа-я]/);
+      assert.match(String(failure?.cause), /browser/);
     } finally {
       folder.remove();
     }
