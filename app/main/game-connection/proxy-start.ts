@@ -223,7 +223,11 @@ export async function startLocalGameProxy(options: LocalGameProxyOptions): Promi
     child.once("exit", (code, signal) => {
       fail(new PlayerFacingError(`Процесс локального игрового шлюза завершился до запуска (код ${code ?? signal}).`));
     });
-    child.stdin?.on("error", fail);
+    child.stdin?.on("error", (error: NodeJS.ErrnoException) => {
+      // A proxy that ends before it has read its configuration closes its input under the write:
+      // its exit says why (and the ready limit still holds should it not end).
+      if (error.code !== "EPIPE") fail(error);
+    });
     child.stdout?.on("error", fail);
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", onOutput);
