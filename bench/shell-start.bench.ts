@@ -119,16 +119,27 @@ async function oneLauncher(): Promise<LauncherStart> {
         )
       ).jsonValue()) as number;
       const readyRssMib = statusKib(launcher.child.pid!, "VmRSS") / 1024;
-      const timeline = await launcher.page.evaluate(() => {
-        const paint = performance.getEntriesByName("first-contentful-paint")[0];
-        const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-        return {
-          paintedAt: performance.timeOrigin + (paint?.startTime ?? Number.NaN),
-          loadedAt: performance.timeOrigin + (navigation?.loadEventEnd ?? Number.NaN),
-        };
-      });
+      const shownAt = await windowShownAt(path.join(launcherFolder.testUserData, "logs"));
+      // The ready mark can come before the page's first contentful paint and its load's end: both are waited for.
+      const timeline = (await (
+        await launcher.page.waitForFunction(
+          () => {
+            const paint = performance.getEntriesByName("first-contentful-paint")[0];
+            const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+            return (
+              paint !== undefined &&
+              (navigation?.loadEventEnd ?? 0) > 0 && {
+                paintedAt: performance.timeOrigin + paint.startTime,
+                loadedAt: performance.timeOrigin + navigation!.loadEventEnd,
+              }
+            );
+          },
+          null,
+          { polling: 5, timeout: 30_000 },
+        )
+      ).jsonValue()) as { paintedAt: number; loadedAt: number };
       return {
-        shownMs: (await windowShownAt(path.join(launcherFolder.testUserData, "logs"))) - launcher.spawnedAt,
+        shownMs: shownAt - launcher.spawnedAt,
         paintedMs: timeline.paintedAt - launcher.spawnedAt,
         loadedMs: timeline.loadedAt - launcher.spawnedAt,
         readyMs: readyAt - launcher.spawnedAt,
